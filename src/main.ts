@@ -1,6 +1,9 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppComponent } from './app/app.component';
+import { appProviders } from './app/app.providers';
+import { environment } from './app/core/environment';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+if (environment.production) enableProdMode();
+
+bootstrapApplication(AppComponent, appProviders).catch((error: unknown) => console.error(error));

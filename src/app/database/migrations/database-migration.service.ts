@@ -1,0 +1,94 @@
+import { inject } from '@angular/core';
+import { BehaviorSubject, Observable, filter, take } from 'rxjs';
+import { AppConfig } from '../../core/app-config';
+import { environment } from '../../core/environment';
+import { Utils } from '../../core/utils';
+import { PLATFORM_READY } from '../../platform/platform-ready';
+import { RESOURCE_READER } from '../../platform/resource-reader';
+import { SQL_CONNECTOR, SqlConnection, isSqlError } from '../../platform/sql-connection';
+import { MigrationFailure } from './migration-failure';
+import { MIGRATION_NAMES } from './migration-names';
+import { MigrationModel, ScriptSettings } from './migration.model';
+
+const SELECT_APPLIED_MIGRATIONS = 'SELECT Name AS name FROM Migration';
+
+/** Opens the database, brings its schema up to date and raises `dbReady` once. */
+export class DatabaseMigrationService {
+  protected database?: SqlConnection;
+  protected readonly utils = new Utils();
+  protected readonly config = inject(AppConfig);
+  private readonly connector = inject(SQL_CONNECTOR);
+  private readonly resources = inject(RESOURCE_READER);
+  private readonly platformReady = inject(PLATFORM_READY);
+  private readonly scriptSettings: ScriptSettings = {
+    FIRST_DEFAULT_SERVER_URL: environment.firstDefaultServerUrl,
+    SECOND_DEFAULT_SERVER_URL: environment.secondDefaultServerUrl,
+  };
+
+  private readonly ready = new BehaviorSubject<boolean>(false);
+  private readonly failure = new BehaviorSubject<MigrationFailure | undefined>(undefined);
+
+  /** False until the schema is current; then true for the rest of the run. */
+  readonly dbReady: Observable<boolean> = this.ready.asObservable();
+  /** Set when this run cannot make the database ready; the start screen explains it. */
+  readonly startFailure: Observable<MigrationFailure | undefined> = this.failure.asObservable();
+
+  get isReady(): boolean {
+    return this.ready.value;
+  }
+
+  constructor() {
+    void this.platformReady().then(() => this.openDatabase());
+  }
+
+  private async openDatabase(): Promise<void> {
+    try {
+      this.database = await this.connector.open(this.config.databaseConfig.name);
+    } catch (error) {
+      const kind = isSqlError(error) && error.code === 'DB_IN_USE' ? 'in-use' : 'open-failed';
+      this.failure.next({ kind, error });
+      return;
+    }
+    await this.migrateDatabase();
+  }
+
+  protected async migrateDatabase(): Promise<void> {
+    const database = this.database;
+    if (!database) return;
+    let applied: string[] | undefined;
+    try {
+      const result = await database.run(SELECT_APPLIED_MIGRATIONS);
+      applied = result.rows.map((row) => String(row['name']));
+    } catch {
+      // A new database has no Migration table yet: everything is pending.
+      applied = undefined;
+    }
+    await this.migrate(applied);
+  }
+
+  protected async migrate(applied?: readonly string[]): Promise<void> {
+    const chain = this.getAllMigrations();
+    const pending = chain
+      .filter((step) => !applied || !applied.includes(step.migration))
+      .sort((a, b) => this.utils.sortAscending(a.migration, b.migration));
+    if (pending.length === 0) {
+      this.ready.next(true);
+      return;
+    }
+    const first = pending[0];
+    first.done.pipe(filter(Boolean), take(1)).subscribe(() => this.ready.next(true));
+    await first.migrate();
+  }
+
+  protected getAllMigrations(): MigrationModel[] {
+    const database = this.database as SqlConnection;
+    const steps = MIGRATION_NAMES.map(
+      (name) =>
+        new MigrationModel(name, this.resources, database, this.scriptSettings, (failure) =>
+          this.failure.next(failure),
+        ),
+    );
+    steps.forEach((step, index) => (step.nextMigration = steps[index + 1]));
+    return steps;
+  }
+}

@@ -1,0 +1,9 @@
+/** The schema's scripts, in the only order in which they may run. */
+export const MIGRATION_NAMES: readonly string[] = [
+  'db_migrate_0001_create_database',
+  'db_migrate_0002_create_settings',
+  'db_migrate_0003_add_deviceId_apiToken_refreshApiToken',
+  'db_migrate_0004_recreate_survey_item_table',
+  'db_migrate_0005_add_start_date_current_campaign',
+  'db_migrate_0006_change_mobile_api_url_setting',
+];

@@ -1,0 +1,139 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, filter, take } from 'rxjs';
+import { SECRET_PROTECTOR } from '../../platform/secret-protector';
+import { SqlRow, SqlValue, toSqlError, SqlError } from '../../platform/sql-connection';
+import { SettingsModel } from '../models/settings.model';
+import { DatabaseService } from './database.service';
+
+const SELECT_SETTINGS = `SELECT s.CurrentAgentId AS agentId, s.ServerApiURL AS apiURL,
+  s.LastSyncFromServer AS lastSyncFromServer, s.LastSyncToServer AS lastSyncToServer,
+  s.LastChangeAgent AS lastChangeAgent, s.DeviceId AS deviceId, s.ApiToken AS apiToken,
+  s.RefreshApiToken AS refreshApiToken, a.Name AS agentName,
+  s.StartDateForCurrentCampaign AS startDateForCurrentCampaign
+FROM Settings s LEFT OUTER JOIN Agent a ON a.Id = s.CurrentAgentId`;
+
+/** The writable fields with their columns, in the order in which the update assigns them. */
+const WRITABLE: ReadonlyArray<readonly [keyof SettingsModel, string]> = [
+  ['agentId', 'CurrentAgentId'],
+  ['apiURL', 'ServerApiURL'],
+  ['lastSyncFromServer', 'LastSyncFromServer'],
+  ['lastSyncToServer', 'LastSyncToServer'],
+  ['lastChangeAgent', 'LastChangeAgent'],
+  ['deviceId', 'DeviceId'],
+  ['apiToken', 'ApiToken'],
+  ['refreshApiToken', 'RefreshApiToken'],
+];
+
+const SECRET_FIELDS: ReadonlySet<keyof SettingsModel> = new Set(['apiToken', 'refreshApiToken']);
+
+export type SettingsErrorAction = (error: SqlError) => void;
+
+/** Absent, 0 and empty text leave a column as it is: the update cannot clear a setting. */
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
+
+@Injectable({ providedIn: 'root' })
+export class SettingsService {
+  private readonly databaseService = inject(DatabaseService);
+  private readonly secrets = inject(SECRET_PROTECTOR);
+  private readonly currentSettings = new BehaviorSubject<SettingsModel | undefined>(undefined);
+  private queue: Promise<void> = Promise.resolve();
+
+  readonly settings: Observable<SettingsModel | undefined> = this.currentSettings.asObservable();
+
+  get settingsValue(): SettingsModel | undefined {
+    return this.currentSettings.value;
+  }
+
+  getSettings(endAction?: () => void, errorAction?: SettingsErrorAction): void {
+    this.whenReady(() => this.executeGetSettingsSql(endAction, errorAction));
+  }
+
+  setSettings(settings: SettingsModel, endAction?: () => void, errorAction?: SettingsErrorAction): void {
+    this.whenReady(() => this.executeSetSettingsSql(settings, endAction, errorAction));
+  }
+
+  async executeGetSettingsSql(endAction?: () => void, errorAction?: SettingsErrorAction): Promise<void> {
+    let rows: SqlRow[];
+    try {
+      rows = (await this.databaseService.executeSql(SELECT_SETTINGS)).rows;
+    } catch (error) {
+      errorAction?.(toSqlError(error));
+      return;
+    }
+    const model = rows.length > 0 ? await this.toModel(rows[0]) : {};
+    this.currentSettings.next(model);
+    endAction?.();
+  }
+
+  async executeSetSettingsSql(
+    settings: SettingsModel,
+    endAction?: () => void,
+    errorAction?: SettingsErrorAction,
+  ): Promise<void> {
+    let params: SqlValue[];
+    try {
+      params = await this.getParameters(settings);
+      await this.databaseService.executeSql(this.getUpdateStatement(settings), params);
+    } catch (error) {
+      errorAction?.(toSqlError(error));
+      return;
+    }
+    await this.executeGetSettingsSql(endAction, errorAction);
+  }
+
+  /** With no field present this is an incomplete statement, and the engine refuses it. */
+  getUpdateStatement(settings: SettingsModel): string {
+    const assignments = WRITABLE.filter(([field]) => isPresent(settings[field])).map(([, column]) => `${column} = ?`);
+    return `UPDATE Settings SET ${assignments.join(', ')}`;
+  }
+
+  async getParameters(settings: SettingsModel): Promise<SqlValue[]> {
+    const present = WRITABLE.filter(([field]) => isPresent(settings[field]));
+    return Promise.all(
+      present.map(async ([field]) => {
+        const value = settings[field] as string | number;
+        return SECRET_FIELDS.has(field) ? this.secrets.protect(String(value)) : value;
+      }),
+    );
+  }
+
+  /**
+   * Requests run in the order issued, each after the previous one has published:
+   * protecting and revealing tokens is asynchronous, and without this a slower
+   * older read could overwrite the holder after a newer one.
+   */
+  private whenReady(work: () => Promise<void>): void {
+    const enqueue = () => (this.queue = this.queue.then(work, work));
+    if (this.databaseService.isReady) {
+      enqueue();
+      return;
+    }
+    this.databaseService.dbReady.pipe(filter(Boolean), take(1)).subscribe(enqueue);
+  }
+
+  private async toModel(row: SqlRow): Promise<SettingsModel> {
+    const text = (value: SqlValue): string | undefined => (value === null || value === undefined ? undefined : String(value));
+    const integer = (value: SqlValue): number | undefined =>
+      value === null || value === undefined ? undefined : Number(value);
+    const secret = async (value: SqlValue): Promise<string | undefined> => {
+      const stored = text(value);
+      return stored === undefined ? undefined : this.secrets.reveal(stored);
+    };
+    const model: SettingsModel = {
+      agentId: integer(row['agentId']),
+      agentName: text(row['agentName']),
+      apiURL: text(row['apiURL']),
+      lastSyncFromServer: text(row['lastSyncFromServer']),
+      lastSyncToServer: text(row['lastSyncToServer']),
+      lastChangeAgent: text(row['lastChangeAgent']),
+      deviceId: integer(row['deviceId']),
+      apiToken: await secret(row['apiToken']),
+      refreshApiToken: await secret(row['refreshApiToken']),
+      startDateForCurrentCampaign: text(row['startDateForCurrentCampaign']),
+    };
+    for (const key of Object.keys(model) as (keyof SettingsModel)[]) {
+      if (model[key] === undefined) delete model[key];
+    }
+    return model;
+  }
+}

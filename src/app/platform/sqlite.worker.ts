@@ -1,0 +1,117 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-connection';
+import { SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import { SqliteExecutor, WasmDatabase } from './sqlite-executor';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+const POOL_NAME = 'kelto-survey-pool';
+
+let executor: SqliteExecutor | undefined;
+let releaseLock: (() => void) | undefined;
+let pool: { pauseVfs(): unknown } | undefined;
+
+/** Requests run strictly one after the other, in arrival order, even across the async open. */
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: SqlWorkerRequest): Promise<void> {
+  try {
+    const result = await dispatch(request);
+    reply({ id: request.id, ok: true, result });
+  } catch (error) {
+    reply({ id: request.id, ok: false, error: toSqlError(error) });
+  }
+}
+
+function reply(response: SqlWorkerResponse): void {
+  self.postMessage(response);
+}
+
+async function dispatch(request: SqlWorkerRequest): Promise<SqlResult | undefined> {
+  switch (request.kind) {
+    case 'open':
+      await open(request.name);
+      return undefined;
+    case 'run':
+      return requireOpen().run(request.sql, request.params);
+    case 'transaction':
+      requireOpen().transaction(request.statements);
+      return undefined;
+    case 'script':
+      requireOpen().script(request.sql);
+      return undefined;
+    case 'close':
+      close();
+      return undefined;
+  }
+}
+
+function requireOpen(): SqliteExecutor {
+  if (!executor) throw { code: 'NOT_OPEN', message: 'The database is not open.' } satisfies SqlError;
+  return executor;
+}
+
+/**
+ * Only one connection per origin can hold the OPFS access handles. The lock is
+ * asked for first, so that a second tab learns it is second in milliseconds
+ * instead of failing half-way through the pool's start.
+ */
+async function open(name: string): Promise<void> {
+  const acquired = await acquireLock(`${POOL_NAME}/${name}`);
+  if (!acquired) {
+    throw {
+      code: 'DB_IN_USE',
+      message: 'The database is open in another tab or window of this browser.',
+    } satisfies SqlError;
+  }
+  try {
+    const sqlite3: Sqlite3 = await (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
+      locateFile: (file: string) =>
+        new URL(file === 'sqlite3.wasm' ? 'sqlite-wasm/sqlite3.wasm' : file, self.location.href).href,
+      print: () => undefined,
+      printErr: () => undefined,
+    });
+    // preserveOnInitFailure: without it a failed start deletes the pool folder, that is the data.
+    const poolUtil = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    pool = poolUtil;
+    const db = new poolUtil.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
+    // References are declared for documentation only; imports may arrive before their parents.
+    db.exec('PRAGMA foreign_keys = OFF');
+    executor = new SqliteExecutor(db, sqlite3 as unknown as ConstructorParameters<typeof SqliteExecutor>[1]);
+  } catch (error) {
+    releaseLock?.();
+    releaseLock = undefined;
+    throw toSqlError(error, 'OPEN_FAILED');
+  }
+}
+
+function acquireLock(name: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        return new Promise<void>((release) => (releaseLock = release));
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+function close(): void {
+  executor?.close();
+  executor = undefined;
+  pool?.pauseVfs();
+  releaseLock?.();
+  releaseLock = undefined;
+}
+
+export type { SqlStatement, SqlValue };

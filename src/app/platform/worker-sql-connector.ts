@@ -1,0 +1,75 @@
+import { SqlConnection, SqlConnector, SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
+import { SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+
+type Pending = { resolve(result: SqlResult | undefined): void; reject(error: SqlError): void };
+type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The browser's connection: a dedicated Worker runs SQLite WASM on OPFS. Every
+ * operation is one message, and the Worker answers them in order, so a whole
+ * transaction costs one round trip and nothing can slip between its statements.
+ */
+class WorkerSqlConnection implements SqlConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => this.settle(event.data);
+    worker.onerror = (event: ErrorEvent) => this.failAll({ code: 'WORKER_FAILED', message: event.message });
+  }
+
+  request(body: RequestBody): Promise<SqlResult | undefined> {
+    const id = this.nextId++;
+    return new Promise<SqlResult | undefined>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
+    });
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const result = await this.request({ kind: 'run', sql, params });
+    return result ?? { rows: [], rowsAffected: 0, insertId: 0 };
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.request({ kind: 'transaction', statements });
+  }
+
+  async script(sql: string): Promise<void> {
+    await this.request({ kind: 'script', sql });
+  }
+
+  async close(): Promise<void> {
+    await this.request({ kind: 'close' });
+    this.worker.terminate();
+  }
+
+  private settle(response: SqlWorkerResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(response.error);
+  }
+
+  private failAll(error: SqlError): void {
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+export class WorkerSqlConnector implements SqlConnector {
+  async open(name: string): Promise<SqlConnection> {
+    // Ask the browser not to evict the agent's data under storage pressure.
+    void navigator.storage?.persist?.().catch(() => false);
+    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    const connection = new WorkerSqlConnection(worker);
+    try {
+      await connection.request({ kind: 'open', name });
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    }
+    return connection;
+  }
+}
