@@ -1,0 +1,6 @@
+import { ErrorModel } from './error.model';
+
+export interface SaveModel {
+  saved: boolean;
+  error?: ErrorModel;
+}

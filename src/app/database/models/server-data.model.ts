@@ -1,0 +1,44 @@
+import { ErrorModel } from './error.model';
+
+export interface NamedEntityModel {
+  id: number;
+  name: string;
+}
+
+export interface ValueEntityModel {
+  id: number;
+  value: string;
+}
+
+export interface SyncWorkstationDataItemModel extends NamedEntityModel {
+  clientId: number;
+  code: string;
+}
+
+export interface SyncBrandDataItemModel extends NamedEntityModel {
+  manufacturerId: number;
+}
+
+export interface SyncProductDataItemModel extends NamedEntityModel {
+  rangeId: number;
+}
+
+export interface BrandProductIdModel {
+  brandId: number;
+  productId: number;
+}
+
+/** The server's master data for this device; every list may be absent or empty. */
+export interface SyncServerDataModel {
+  clientList?: NamedEntityModel[];
+  workstationList?: SyncWorkstationDataItemModel[];
+  manufacturerList?: NamedEntityModel[];
+  brandList?: SyncBrandDataItemModel[];
+  rangeList?: NamedEntityModel[];
+  productList?: SyncProductDataItemModel[];
+  brandProductList?: BrandProductIdModel[];
+  predefinedAnswerList?: ValueEntityModel[];
+  lastSyncSurveyId?: number | null;
+  startDateForCurrentCampaign?: string | null;
+  error?: ErrorModel;
+}
