@@ -3,6 +3,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { provideDebugHooks } from './core/debug-hooks';
+import { environment } from './core/environment';
 import { SQL_CONNECTOR } from './platform/sql-connection';
 import { WorkerSqlConnector } from './platform/worker-sql-connector';
 
@@ -15,5 +17,6 @@ export const appProviders: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
     { provide: SQL_CONNECTOR, useClass: WorkerSqlConnector },
+    provideDebugHooks(!environment.production),
   ],
 };

@@ -9,5 +9,12 @@ export type SqlWorkerRequest =
   | { readonly id: number; readonly kind: 'close' };
 
 export type SqlWorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result?: SqlResult }
+  | { readonly id: number; readonly ok: true; readonly result?: SqlResult; readonly timings?: OpenTimings }
   | { readonly id: number; readonly ok: false; readonly error: SqlError };
+
+/** Where the time of an open went, in milliseconds, as the Worker measured it. */
+export interface OpenTimings {
+  readonly engineMs: number;
+  readonly poolMs: number;
+  readonly fileMs: number;
+}

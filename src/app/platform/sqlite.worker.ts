@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-connection';
-import { SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor, WasmDatabase } from './sqlite-executor';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -22,7 +22,11 @@ self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
 
 async function handle(request: SqlWorkerRequest): Promise<void> {
   try {
-    const result = await dispatch(request);
+    if (request.kind === 'open') {
+      reply({ id: request.id, ok: true, timings: await open(request.name) });
+      return;
+    }
+    const result = dispatch(request);
     reply({ id: request.id, ok: true, result });
   } catch (error) {
     reply({ id: request.id, ok: false, error: toSqlError(error) });
@@ -33,11 +37,8 @@ function reply(response: SqlWorkerResponse): void {
   self.postMessage(response);
 }
 
-async function dispatch(request: SqlWorkerRequest): Promise<SqlResult | undefined> {
+function dispatch(request: Exclude<SqlWorkerRequest, { kind: 'open' }>): SqlResult | undefined {
   switch (request.kind) {
-    case 'open':
-      await open(request.name);
-      return undefined;
     case 'run':
       return requireOpen().run(request.sql, request.params);
     case 'transaction':
@@ -62,7 +63,8 @@ function requireOpen(): SqliteExecutor {
  * asked for first, so that a second tab learns it is second in milliseconds
  * instead of failing half-way through the pool's start.
  */
-async function open(name: string): Promise<void> {
+async function open(name: string): Promise<OpenTimings> {
+  const started = performance.now();
   const acquired = await acquireLock(`${POOL_NAME}/${name}`);
   if (!acquired) {
     throw {
@@ -77,13 +79,16 @@ async function open(name: string): Promise<void> {
       print: () => undefined,
       printErr: () => undefined,
     });
+    const engineReady = performance.now();
     // preserveOnInitFailure: without it a failed start deletes the pool folder, that is the data.
     const poolUtil = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    const poolReady = performance.now();
     pool = poolUtil;
     const db = new poolUtil.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
     // References are declared for documentation only; imports may arrive before their parents.
     db.exec('PRAGMA foreign_keys = OFF');
     executor = new SqliteExecutor(db, sqlite3 as unknown as ConstructorParameters<typeof SqliteExecutor>[1]);
+    return { engineMs: engineReady - started, poolMs: poolReady - engineReady, fileMs: performance.now() - poolReady };
   } catch (error) {
     releaseLock?.();
     releaseLock = undefined;

@@ -1,7 +1,7 @@
 import { SqlConnection, SqlConnector, SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
-import { SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 
-type Pending = { resolve(result: SqlResult | undefined): void; reject(error: SqlError): void };
+type Pending = { resolve(response: SqlWorkerResponse & { ok: true }): void; reject(error: SqlError): void };
 type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /**
@@ -18,9 +18,13 @@ class WorkerSqlConnection implements SqlConnection {
     worker.onerror = (event: ErrorEvent) => this.failAll({ code: 'WORKER_FAILED', message: event.message });
   }
 
-  request(body: RequestBody): Promise<SqlResult | undefined> {
+  async request(body: RequestBody): Promise<SqlResult | undefined> {
+    return (await this.send(body)).result;
+  }
+
+  send(body: RequestBody): Promise<SqlWorkerResponse & { ok: true }> {
     const id = this.nextId++;
-    return new Promise<SqlResult | undefined>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
     });
@@ -48,7 +52,7 @@ class WorkerSqlConnection implements SqlConnection {
     const pending = this.pending.get(response.id);
     if (!pending) return;
     this.pending.delete(response.id);
-    if (response.ok) pending.resolve(response.result);
+    if (response.ok) pending.resolve(response);
     else pending.reject(response.error);
   }
 
@@ -64,12 +68,24 @@ export class WorkerSqlConnector implements SqlConnector {
     void navigator.storage?.persist?.().catch(() => false);
     const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
     const connection = new WorkerSqlConnection(worker);
+    const started = performance.now();
     try {
-      await connection.request({ kind: 'open', name });
+      const { timings } = await connection.send({ kind: 'open', name });
+      if (timings) recordOpenTimings(started, timings);
     } catch (error) {
       worker.terminate();
       throw error;
     }
     return connection;
   }
+}
+
+/** Start-up figures for the cold-start benchmark, on the page's own timeline. */
+function recordOpenTimings(started: number, timings: OpenTimings): void {
+  performance.measure('kelto:engine-load', { start: started, duration: timings.engineMs });
+  performance.measure('kelto:opfs-pool', { start: started + timings.engineMs, duration: timings.poolMs });
+  performance.measure('kelto:file-open', {
+    start: started + timings.engineMs + timings.poolMs,
+    duration: timings.fileMs,
+  });
 }

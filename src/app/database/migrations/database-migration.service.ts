@@ -72,12 +72,17 @@ export class DatabaseMigrationService {
       .filter((step) => !applied || !applied.includes(step.migration))
       .sort((a, b) => this.utils.sortAscending(a.migration, b.migration));
     if (pending.length === 0) {
-      this.ready.next(true);
+      this.markReady();
       return;
     }
     const first = pending[0];
-    first.done.pipe(filter(Boolean), take(1)).subscribe(() => this.ready.next(true));
+    first.done.pipe(filter(Boolean), take(1)).subscribe(() => this.markReady());
     await first.migrate();
+  }
+
+  private markReady(): void {
+    performance.mark('kelto:db-ready');
+    this.ready.next(true);
   }
 
   protected getAllMigrations(): MigrationModel[] {

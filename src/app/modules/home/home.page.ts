@@ -42,6 +42,8 @@ export class HomePage implements OnInit {
   navigate(): void {
     const settings = this.settingsService.settingsValue;
     if (!settings) return;
-    void this.router.navigate([startRouteFor(settings)], { replaceUrl: true });
+    void this.router
+      .navigate([startRouteFor(settings)], { replaceUrl: true })
+      .then(() => performance.mark('kelto:first-route'));
   }
 }
