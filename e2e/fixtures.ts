@@ -1,0 +1,22 @@
+import { test as base, expect } from '@playwright/test';
+import { RunningServer, startReferenceServer } from './reference-server';
+
+export interface ServerFixture {
+  readonly url: string;
+  readonly adminPassword: string;
+  readonly dbFile: string;
+}
+
+/** Every test gets its own reference server and a fresh browser context (a fresh OPFS). */
+export const test = base.extend<{ server: ServerFixture }>({
+  server: async ({}, use) => {
+    const running: RunningServer = await startReferenceServer();
+    await use({ url: running.url, adminPassword: running.adminPassword, dbFile: running.dbFile });
+    await running.stop();
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };

@@ -1,0 +1,89 @@
+import { Page } from '@playwright/test';
+import { debugCall, openApp } from './app';
+import { expect, test } from './fixtures';
+
+const migrationRows = (page: Page) =>
+  debugCall<{ rows: { name: string; date: string }[] }>(
+    page,
+    'DatabaseService',
+    'executeSql',
+    'SELECT Name AS name, Date AS date FROM Migration ORDER BY Id',
+    [],
+  ).then((result) => result.rows);
+
+/** Every byte of every file the app keeps in its origin-private file system. */
+async function opfsContents(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else texts.push(new TextDecoder('latin1').decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return texts;
+  });
+}
+
+test.describe('start-up', () => {
+  test('a first start migrates, leaves the start screen by the route decision, and keeps its data across reloads', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+
+    const first = await migrationRows(page);
+    expect(first.length).toBeGreaterThanOrEqual(6);
+    await debugCall(page, 'SettingsService', 'setSettings', { deviceId: 41, agentId: 7 });
+    await expect
+      .poll(async () => (await debugCall<{ rows: unknown[] }>(page, 'DatabaseService', 'executeSql', 'SELECT DeviceId AS d FROM Settings', [])).rows)
+      .toEqual([{ d: 41 }]);
+
+    await page.reload();
+    await page.waitForFunction(() => location.pathname !== '/home' && location.pathname !== '/');
+    // Registered and bound now: the decision goes elsewhere, and no script ran again.
+    await expect(page).toHaveURL(/\/main$/);
+    expect(await migrationRows(page)).toEqual(first);
+  });
+
+  test('the stored tokens are not in the database file in clear', async ({ page }) => {
+    const access = 'access-token-VISIBLE-MARKER-1234567890';
+    const refresh = 'refresh-token-VISIBLE-MARKER-0987654321';
+    await openApp(page);
+    await page.evaluate(
+      ([a, r]) =>
+        new Promise<void>((done) =>
+          (window.keltoDebug!.service('SettingsService') as {
+            setSettings(s: object, end: () => void): void;
+          }).setSettings({ apiToken: a, refreshApiToken: r }, done),
+        ),
+      [access, refresh],
+    );
+    const settings = await page.evaluate(
+      () => (window.keltoDebug!.service('SettingsService') as { settingsValue: { apiToken?: string } }).settingsValue,
+    );
+    expect(settings.apiToken).toBe(access);
+
+    // Leave the app so that its Worker lets go of the files, then read them raw.
+    await page.goto('/assets/images/icon.svg');
+    const files = await opfsContents(page);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.join('')).toContain('SQLite format 3');
+    for (const file of files) {
+      expect(file).not.toContain('VISIBLE-MARKER');
+    }
+  });
+
+  test('a second tab is told plainly that the app is open elsewhere', async ({ page, context }) => {
+    await openApp(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('alert')).toContainText('Aplicatia este deja deschisa in alta fereastra sau fila');
+    await expect(second.locator('ion-spinner')).toHaveCount(0);
+    // The first tab still works.
+    await expect
+      .poll(async () => (await migrationRows(page)).length)
+      .toBeGreaterThanOrEqual(6);
+  });
+});
