@@ -1,7 +1,7 @@
 import { SqlConnection, SqlConnector, SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 
-type Pending = { resolve(response: SqlWorkerResponse & { ok: true }): void; reject(error: SqlError): void };
+interface Pending { resolve(response: SqlWorkerResponse & { ok: true }): void; reject(error: SqlError): void }
 type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /**

@@ -13,7 +13,7 @@ const SELECT_SETTINGS = `SELECT s.CurrentAgentId AS agentId, s.ServerApiURL AS a
 FROM Settings s LEFT OUTER JOIN Agent a ON a.Id = s.CurrentAgentId`;
 
 /** The writable fields with their columns, in the order in which the update assigns them. */
-const WRITABLE: ReadonlyArray<readonly [keyof SettingsModel, string]> = [
+const WRITABLE: readonly (readonly [keyof SettingsModel, string])[] = [
   ['agentId', 'CurrentAgentId'],
   ['apiURL', 'ServerApiURL'],
   ['lastSyncFromServer', 'LastSyncFromServer'],

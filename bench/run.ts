@@ -1,0 +1,21 @@
+// Runs every benchmark (bench/*.bench.ts) one after the other; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const only = process.argv.slice(2);
+const files = readdirSync(__dirname)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((filter) => name.includes(filter)))
+  .sort();
+
+let failures = 0;
+for (const file of files) {
+  console.log(`\n=== ${file} ===`);
+  const run = spawnSync(join(__dirname, '../node_modules/.bin/tsx'), [join(__dirname, file)], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    failures++;
+    console.log(`${file} failed (exit ${run.status})`);
+  }
+}
+process.exit(failures > 0 ? 1 : 0);

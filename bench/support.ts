@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { Server, createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+
+export const ROOT = resolve(__dirname, '..');
+export const APP_DIR = join(ROOT, 'dist/kelto-survey/browser');
+export { chromiumArgs, chromiumPath };
+
+/** The development-settings build that exposes the debug hooks; built once when missing. */
+export function ensureAppBuilt(): void {
+  if (existsSync(join(APP_DIR, 'index.html'))) return;
+  const build = spawnSync(join(ROOT, 'node_modules/.bin/ng'), ['build', '--configuration', 'e2e'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('ng build failed');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.sql': 'text/plain; charset=utf-8',
+  '.json': 'application/json',
+};
+
+/** A plain static server for the built app on 127.0.0.1, with the SPA fallback. */
+export async function serveApp(dir = APP_DIR): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export function writeReport(name: string, data: unknown): void {
+  const dir = join(ROOT, 'reports/bench');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.json`), JSON.stringify(data, null, 2));
+}

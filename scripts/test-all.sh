@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Runs every test suite (unit, server, browser) and ends with one line that adds them up.
+set -u
+cd "$(dirname "$0")/.."
+mkdir -p reports
+rm -f reports/unit.json reports/server.json reports/e2e.json
+status=0
+
+echo "== Unit tests (Vitest, real SQLite) =="
+npx ng test --watch=false --reporters=json --reporters=default --output-file=reports/unit.json || status=1
+
+echo "== Reference server tests (Vitest, real HTTP) =="
+npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=reports/server.json || status=1
+
+echo "== Browser journeys (Playwright, Debian's Chromium) =="
+if npx ng build --configuration e2e >reports/e2e-build.log 2>&1; then
+  npx playwright test || status=1
+else
+  cat reports/e2e-build.log
+  echo "The app did not build for the browser tests."
+  status=1
+fi
+
+node scripts/test-summary.mjs reports/unit.json reports/server.json reports/e2e.json || status=1
+exit $status
