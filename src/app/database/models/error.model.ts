@@ -11,11 +11,12 @@ export enum ErrorStatus {
 
 /** A problem-details report of the server, or the client's own failure code in `status`. */
 export class ErrorModel {
-  title?: string;
-  status?: number;
-  detail?: string;
-  instance?: string;
-  errors?: Record<string, string[]>;
+  // Declared only: a field the report lacks stays absent from the object, not present as undefined.
+  declare title?: string;
+  declare status?: number;
+  declare detail?: string;
+  declare instance?: string;
+  declare errors?: Record<string, string[]>;
 
   /** `General` when the server sent a message meant for the user; otherwise no type. */
   get errorType(): ErrorType | undefined {

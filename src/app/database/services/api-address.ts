@@ -1,0 +1,34 @@
+import { ErrorModel } from '../models/error.model';
+
+/** Title of the error a refused address gives; it has no status, so screens show their general text. */
+export const ADDRESS_REFUSED_TITLE = 'address-refused';
+
+const LOOPBACK_IPV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Loopback names as the URL parser normalises them (`127.1` and `0x7f.0.0.1` become `127.0.0.1`). */
+const isLoopback = (hostname: string): boolean =>
+  hostname === 'localhost' || hostname === '[::1]' || LOOPBACK_IPV4.test(hostname);
+
+/**
+ * Whether a request may go to this address. Requests carry the administrator
+ * password and the bearer tokens, so they travel over HTTPS only; plain HTTP is
+ * left for a server on this very machine, during development. The whole request
+ * address is checked, not the base address alone, because the base is typed by
+ * the user and the path appended to it could move the host part.
+ */
+export function isPermittedApiAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && isLoopback(url.hostname);
+}
+
+export function addressRefusedError(): ErrorModel {
+  const error = new ErrorModel();
+  error.title = ADDRESS_REFUSED_TITLE;
+  return error;
+}
