@@ -1,0 +1,184 @@
+// Reference server: survey upload throughput and the master-data answer for the large catalogue,
+// over real HTTP to a server started in this process on a temporary database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { seedDemo } from '../server/src/demo';
+import { median, percentile, writeReport } from './support';
+
+const PASSWORD = 'bench-password-2026';
+const SURVEYS = 10_000;
+const ITEMS_PER_SURVEY = 20;
+const BATCH = 100;
+const SERVER_DATA_RUNS = 7;
+
+interface Running {
+  base: string;
+  deviceId: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+async function start(dbFile: string, agentId?: number): Promise<Running> {
+  const app = await buildServer({ dbFile, adminPassword: PASSWORD });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const registered = await fetch(`${base}/api/Device/initialize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password: PASSWORD }),
+  });
+  const body = (await registered.json()) as { deviceId: number; accessToken: { token: string } };
+  if (agentId !== undefined) {
+    await fetch(`${base}/api/Device/${body.deviceId}/set-agent`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${body.accessToken.token}`,
+      },
+      body: JSON.stringify({ agentId, password: PASSWORD }),
+    });
+  }
+  return { base, deviceId: body.deviceId, token: body.accessToken.token, close: () => app.close() };
+}
+
+function batchBody(first: number): string {
+  const surveys = Array.from({ length: BATCH }, (_, s) => {
+    const id = first + s;
+    return {
+      id,
+      agentId: 1 + (id % 3),
+      workstationId: 1 + (id % 100),
+      completionDate: `2026-12-${String(1 + (id % 28)).padStart(2, '0')}T${String(8 + (id % 10)).padStart(2, '0')}:11:12+02:00`,
+      surveyItems: Array.from({ length: ITEMS_PER_SURVEY }, (_, i) => ({
+        brandId: 1 + ((id + i) % 40),
+        productId: 1 + ((id * 7 + i) % 300),
+        unitId: i % 4 === 0 ? null : 1 + (i % 3),
+        quantity: i % 5 === 0 ? null : (i % 7) + 0.5,
+        price: i % 5 === 0 ? null : 3.99 + i,
+        predefinedAnswerId: i % 5 === 0 ? 1 + (i % 3) : null,
+        comments: i % 6 === 0 ? `Observatie ${id}-${i}` : null,
+      })),
+    };
+  });
+  return JSON.stringify(surveys);
+}
+
+async function benchUpload(dir: string) {
+  const dbFile = join(dir, 'upload.db');
+  seedDemo(dbFile, 'small');
+  const server = await start(dbFile, 1);
+  const bodies = Array.from({ length: SURVEYS / BATCH }, (_, b) => batchBody(1 + b * BATCH));
+  const perBatch: number[] = [];
+  const started = performance.now();
+  for (const body of bodies) {
+    const t = performance.now();
+    const answer = await fetch(`${server.base}/api/Sync/${server.deviceId}/survey-list`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.token}` },
+      body,
+    });
+    await answer.arrayBuffer();
+    if (answer.status !== 200) throw new Error(`upload answered ${answer.status}`);
+    perBatch.push(performance.now() - t);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  await server.close();
+  return {
+    surveys: SURVEYS,
+    itemsPerSurvey: ITEMS_PER_SURVEY,
+    batchSize: BATCH,
+    requestBytes: bodies[0]!.length,
+    totalSeconds: Number(seconds.toFixed(3)),
+    surveysPerSecond: Math.round(SURVEYS / seconds),
+    batchMedianMs: Number(median(perBatch).toFixed(2)),
+    batchP95Ms: Number(percentile(perBatch, 95).toFixed(2)),
+  };
+}
+
+async function timeServerData(server: Running, encoding: 'identity' | 'gzip') {
+  const times: number[] = [];
+  let wireBytes = 0;
+  let jsonBytes = 0;
+  for (let run = 0; run < SERVER_DATA_RUNS; run++) {
+    const t = performance.now();
+    const answer = await fetch(`${server.base}/api/Sync/${server.deviceId}/server-data`, {
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${server.token}`,
+        'Accept-Encoding': encoding,
+      },
+    });
+    const body = await answer.arrayBuffer();
+    times.push(performance.now() - t);
+    wireBytes = Number(answer.headers.get('content-length'));
+    jsonBytes = body.byteLength;
+  }
+  return { medianMs: Number(median(times).toFixed(1)), wireBytes, jsonBytes };
+}
+
+async function benchServerData(dir: string) {
+  const dbFile = join(dir, 'large.db');
+  const seedStart = performance.now();
+  seedDemo(dbFile, 'large');
+  const seedSeconds = (performance.now() - seedStart) / 1000;
+  const results: Record<string, unknown> = { largeDemoSeedSeconds: Number(seedSeconds.toFixed(2)) };
+  for (const [label, agentId] of [
+    ['allWorkstations', undefined],
+    ['agent1', 1],
+  ] as const) {
+    const server = await start(dbFile, agentId);
+    const coldStart = performance.now();
+    const cold = await fetch(`${server.base}/api/Sync/${server.deviceId}/server-data`, {
+      headers: { Authorization: `Bearer ${server.token}`, 'Accept-Encoding': 'identity' },
+    });
+    await cold.arrayBuffer();
+    const coldMs = performance.now() - coldStart;
+    results[label] = {
+      firstAnswerMs: Number(coldMs.toFixed(1)),
+      identity: await timeServerData(server, 'identity'),
+      gzip: await timeServerData(server, 'gzip'),
+    };
+    await server.close();
+  }
+  return results;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-server-'));
+  try {
+    const upload = await benchUpload(dir);
+    console.log(
+      `Upload: ${upload.surveys} surveys x ${upload.itemsPerSurvey} items in batches of ${upload.batchSize}: ` +
+        `${upload.surveysPerSecond} surveys/s (${upload.totalSeconds} s; per batch median ${upload.batchMedianMs} ms, ` +
+        `p95 ${upload.batchP95Ms} ms; ${(upload.requestBytes / 1024).toFixed(0)} KB per request)`,
+    );
+    const serverData = await benchServerData(dir);
+    console.log(`Large demo seeded in ${serverData['largeDemoSeedSeconds']} s`);
+    for (const label of ['allWorkstations', 'agent1']) {
+      const r = serverData[label] as { firstAnswerMs: number; identity: Figures; gzip: Figures };
+      console.log(
+        `server-data (${label === 'agent1' ? 'agent 1, its ~4,000 workstations' : 'no agent, all 20,000 workstations'}): ` +
+          `first answer ${r.firstAnswerMs} ms (builds the cache); then median of ${SERVER_DATA_RUNS}: ` +
+          `${r.identity.medianMs} ms for ${(r.identity.wireBytes / 1e6).toFixed(2)} MB plain, ` +
+          `${r.gzip.medianMs} ms for ${(r.gzip.wireBytes / 1e6).toFixed(2)} MB gzip`,
+      );
+    }
+    writeReport('server', { upload, serverData });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Figures {
+  medianMs: number;
+  wireBytes: number;
+  jsonBytes: number;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

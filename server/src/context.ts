@@ -1,0 +1,61 @@
+import type { FastifyRequest } from 'fastify';
+import { AdminPassword } from './auth/password';
+import { PasswordThrottle, type ThrottleSettings } from './auth/throttle';
+import { TokenService, type TokenLifetimes } from './auth/tokens';
+import { AgentDirectory } from './data/agents';
+import { DeviceStore } from './data/devices';
+import type { Db } from './db/open';
+import { HttpProblem } from './problem';
+import { ServerDataBuilder } from './sync/server-data';
+import { SurveyUploadStore } from './sync/survey-upload';
+
+/** What the routes share: the database's stores and the guards of the administrator password. */
+export class ServerContext {
+  readonly tokens: TokenService;
+  readonly devices: DeviceStore;
+  readonly agents: AgentDirectory;
+  readonly serverData: ServerDataBuilder;
+  readonly uploads: SurveyUploadStore;
+  private readonly password: AdminPassword;
+  private readonly throttle: PasswordThrottle;
+
+  constructor(
+    readonly db: Db,
+    settings: {
+      adminPassword: string;
+      lifetimes: TokenLifetimes;
+      throttle: ThrottleSettings;
+      now: () => number;
+    },
+  ) {
+    this.password = new AdminPassword(settings.adminPassword);
+    this.throttle = new PasswordThrottle(settings.throttle, settings.now);
+    this.tokens = new TokenService(db, settings.lifetimes, settings.now);
+    this.devices = new DeviceStore(db, settings.now);
+    this.agents = new AgentDirectory(db);
+    this.serverData = new ServerDataBuilder(db);
+    this.uploads = new SurveyUploadStore(db, settings.now);
+  }
+
+  /** Throws the answer for a locked-out address or a wrong password; returns when the password is right. */
+  checkAdminPassword(request: FastifyRequest, candidate: string): void {
+    const address = request.ip;
+    const wait = this.throttle.retryAfterSeconds(address);
+    if (wait > 0) {
+      throw new HttpProblem(429, {
+        title: 'Too many wrong administrator passwords from this address.',
+        detail: `Prea multe incercari cu parola gresita. Incercati din nou peste ${wait} secunde.`,
+        headers: { 'Retry-After': String(wait) },
+      });
+    }
+    if (!this.password.matches(candidate)) {
+      this.throttle.recordFailure(address);
+      throw new HttpProblem(400, {
+        title: 'Wrong administrator password.',
+        detail: 'Parola de administrator este gresita.',
+        errors: { password: ['Parola de administrator este gresita.'] },
+      });
+    }
+    this.throttle.recordSuccess(address);
+  }
+}

@@ -1,0 +1,319 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, startTestServer, type TestServer } from '../testing/harness';
+
+let server: TestServer;
+afterEach(async () => server?.close());
+
+const WRONG_PASSWORD_DETAIL = 'Parola de administrator este gresita.';
+
+function expectTokenShape(value: unknown): void {
+  expect(value).toEqual({
+    token: expect.any(String),
+    expiresAt: expect.any(String),
+    expiresIn: expect.any(Number),
+  });
+  const { token } = value as { token: string };
+  // 32 random bytes in base64url.
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+}
+
+describe('POST /api/Device/initialize', () => {
+  it('registers a new device and answers its id with an access and a refresh token', async () => {
+    server = await startTestServer();
+    const first = await server.call('POST', '/api/Device/initialize', {
+      body: { password: TEST_PASSWORD },
+    });
+    const second = await server.call('POST', '/api/Device/initialize', {
+      body: { password: TEST_PASSWORD },
+    });
+
+    expect(first.status).toBe(200);
+    const body = first.json<Record<string, unknown>>();
+    expect(Object.keys(body).sort()).toEqual(['accessToken', 'deviceId', 'refreshToken']);
+    expect(Number.isInteger(body['deviceId'])).toBe(true);
+    expectTokenShape(body['accessToken']);
+    expectTokenShape(body['refreshToken']);
+    expect(second.json<{ deviceId: number }>().deviceId).not.toBe(body['deviceId']);
+  });
+
+  it('keeps only digests of the tokens in the database', async () => {
+    server = await startTestServer({ seed: 'none' });
+    const device = await server.register();
+    await server.app.close(); // folds the WAL into the file, so the bytes below are all there is
+
+    const bytes = readFileSync(server.dbFile).toString('latin1');
+    expect(bytes).not.toContain(device.accessToken);
+    expect(bytes).not.toContain(device.refreshToken);
+  });
+});
+
+describe('a wrong administrator password', () => {
+  const cases = [
+    {
+      endpoint: 'initialize',
+      devices: 0,
+      send: (s: TestServer) =>
+        s.call('POST', '/api/Device/initialize', { body: { password: 'gresit' } }),
+    },
+    {
+      endpoint: 'reinitialize',
+      devices: 0,
+      send: (s: TestServer) => s.call('POST', '/api/Device/1/reinitialize', { body: 'gresit' }),
+    },
+    {
+      endpoint: 'set-agent',
+      devices: 1,
+      send: async (s: TestServer) => {
+        const device = await s.register();
+        return s.call('POST', `/api/Device/${device.deviceId}/set-agent`, {
+          token: device.accessToken,
+          body: { agentId: 1, password: 'gresit' },
+        });
+      },
+    },
+  ];
+
+  it.each(cases)(
+    'is refused by $endpoint with 400 and a detail for the user, and changes nothing',
+    async ({ send, devices }) => {
+      server = await startTestServer();
+      const answer = await send(server);
+
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/problem\+json/);
+      expect(answer.json()).toMatchObject({
+        status: 400,
+        title: expect.any(String),
+        detail: WRONG_PASSWORD_DETAIL,
+        instance: expect.stringMatching(/^\/api\/Device\//),
+      });
+      const stored = server.query<{ AgentId: number | null }>('SELECT AgentId FROM Device');
+      expect(stored).toHaveLength(devices);
+      expect(stored.every((device) => device.AgentId === null)).toBe(true);
+    },
+  );
+
+  it('locks the address out after the allowed failures, the right password included, until the lockout ends', async () => {
+    server = await startTestServer({
+      server: { throttle: { freeFailures: 2, lockoutSeconds: 30 } },
+    });
+    const attempt = (password: string) =>
+      server.call('POST', '/api/Device/initialize', { body: { password } });
+
+    expect((await attempt('gresit-1')).status).toBe(400);
+    expect((await attempt('gresit-2')).status).toBe(400);
+    const locked = await attempt(TEST_PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('30');
+    expect(locked.json<{ detail: string }>().detail).toContain('Prea multe incercari');
+
+    server.advance(31);
+    expect((await attempt(TEST_PASSWORD)).status).toBe(200);
+    // A success clears the record: the next mistake is an ordinary 400 again.
+    expect((await attempt('gresit-3')).status).toBe(400);
+  });
+});
+
+describe('POST /api/Device/{deviceId}/reinitialize', () => {
+  it('keeps the device id and its agent, issues new tokens and revokes the old ones', async () => {
+    server = await startTestServer();
+    const device = await server.register();
+    await server.call('POST', `/api/Device/${device.deviceId}/set-agent`, {
+      token: device.accessToken,
+      body: { agentId: 1, password: TEST_PASSWORD },
+    });
+
+    const answer = await server.call('POST', `/api/Device/${device.deviceId}/reinitialize`, {
+      body: TEST_PASSWORD,
+    });
+    expect(answer.status).toBe(200);
+    const renewed = answer.json<{
+      deviceId: number;
+      accessToken: { token: string };
+      refreshToken: { token: string };
+    }>();
+    expectTokenShape(renewed.accessToken);
+    expectTokenShape(renewed.refreshToken);
+    expect(renewed.deviceId).toBe(device.deviceId);
+
+    const withOld = await server.call('GET', `/api/Sync/${device.deviceId}/server-data`, {
+      token: device.accessToken,
+    });
+    const withNew = await server.call('GET', `/api/Sync/${device.deviceId}/server-data`, {
+      token: renewed.accessToken.token,
+    });
+    expect(withOld.status).toBe(401);
+    expect(withNew.status).toBe(200);
+    expect(withNew.json<{ workstationList: unknown[] }>().workstationList).toHaveLength(48); // still agent 1's
+  });
+
+  it('takes the password as a JSON string, with quotes and backslashes escaped', async () => {
+    const password = 'p@ss"w\\ord';
+    server = await startTestServer({ server: { adminPassword: password } });
+    const answer = await server.call('POST', '/api/Device/7/reinitialize', {
+      rawBody: JSON.stringify(password),
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('records an id the server does not know under that id, and later registrations follow it', async () => {
+    server = await startTestServer();
+    const answer = await server.call('POST', '/api/Device/4242/reinitialize', {
+      body: TEST_PASSWORD,
+    });
+    const { token } = answer.json<{ accessToken: { token: string } }>().accessToken;
+
+    expect((await server.call('GET', '/api/Sync/4242/server-data', { token })).status).toBe(200);
+    expect((await server.register()).deviceId).toBe(4243);
+  });
+});
+
+describe('POST /api/Device/{deviceId}/refresh-token', () => {
+  it('accepts an expired access token with its refresh token, rotates both, and refuses the old pair afterwards', async () => {
+    server = await startTestServer();
+    const device = await server.register();
+    server.advance(3601);
+    expect(
+      (
+        await server.call('GET', `/api/Sync/${device.deviceId}/server-data`, {
+          token: device.accessToken,
+        })
+      ).status,
+    ).toBe(401);
+
+    const refreshed = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
+      token: device.accessToken,
+      body: device.refreshToken,
+    });
+    expect(refreshed.status).toBe(200);
+    const pair = refreshed.json<{
+      accessToken: { token: string };
+      refreshToken: { token: string };
+    }>();
+    expectTokenShape(pair.accessToken);
+    expectTokenShape(pair.refreshToken);
+    expect(
+      (
+        await server.call('GET', `/api/Sync/${device.deviceId}/server-data`, {
+          token: pair.accessToken.token,
+        })
+      ).status,
+    ).toBe(200);
+
+    const again = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
+      token: device.accessToken,
+      body: device.refreshToken,
+    });
+    const oldRefreshWithNewAccess = await server.call(
+      'POST',
+      `/api/Device/${device.deviceId}/refresh-token`,
+      {
+        token: pair.accessToken.token,
+        body: device.refreshToken,
+      },
+    );
+    expect(again.status).toBe(401);
+    expect(oldRefreshWithNewAccess.status).toBe(401);
+  });
+
+  const refusals = [
+    {
+      name: 'without a bearer token',
+      prepare: (d: Device, _o: Device) => ({
+        token: undefined,
+        body: d.refreshToken,
+        path: d.deviceId,
+      }),
+    },
+    {
+      name: 'with another device’s refresh token',
+      prepare: (d: Device, o: Device) => ({
+        token: d.accessToken,
+        body: o.refreshToken,
+        path: d.deviceId,
+      }),
+    },
+    {
+      name: 'with another device’s pair',
+      prepare: (d: Device, o: Device) => ({
+        token: o.accessToken,
+        body: o.refreshToken,
+        path: d.deviceId,
+      }),
+    },
+    {
+      name: 'with a made-up refresh token',
+      prepare: (d: Device, _o: Device) => ({
+        token: d.accessToken,
+        body: 'x'.repeat(43),
+        path: d.deviceId,
+      }),
+    },
+  ];
+  type Device = Awaited<ReturnType<TestServer['register']>>;
+
+  it.each(refusals)('answers 401 $name', async ({ prepare }) => {
+    server = await startTestServer();
+    const device = await server.register();
+    const other = await server.register();
+    const { token, body, path } = prepare(device, other);
+    const answer = await server.call('POST', `/api/Device/${path}/refresh-token`, { token, body });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/problem\+json/);
+  });
+
+  it('answers 401 once the refresh token itself has expired', async () => {
+    server = await startTestServer({ server: { refreshTokenTtlSeconds: 600 } });
+    const device = await server.register();
+    server.advance(601);
+    const answer = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
+      token: device.accessToken,
+      body: device.refreshToken,
+    });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('POST /api/Device/{deviceId}/set-agent', () => {
+  it('binds the device to the agent, which decides the places the device receives', async () => {
+    server = await startTestServer();
+    const device = await server.register();
+    const answer = await server.call('POST', `/api/Device/${device.deviceId}/set-agent`, {
+      token: device.accessToken,
+      body: { agentId: 3, password: TEST_PASSWORD },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      server.query<{ AgentId: number }>('SELECT AgentId FROM Device WHERE Id = ?', device.deviceId),
+    ).toEqual([{ AgentId: 3 }]);
+  });
+
+  const invalid = [
+    { name: 'an unknown agent', body: { agentId: 99, password: TEST_PASSWORD }, field: 'agentId' },
+    {
+      name: 'an agent id given as text',
+      body: { agentId: '1', password: TEST_PASSWORD },
+      field: 'agentId',
+    },
+    { name: 'no password', body: { agentId: 1 }, field: 'password' },
+  ];
+
+  it.each(invalid)(
+    'refuses $name with 400, errors for the field and no detail',
+    async ({ body, field }) => {
+      server = await startTestServer();
+      const device = await server.register();
+      const answer = await server.call('POST', `/api/Device/${device.deviceId}/set-agent`, {
+        token: device.accessToken,
+        body,
+      });
+      expect(answer.status).toBe(400);
+      const problem = answer.json<{ detail?: string; errors: Record<string, string[]> }>();
+      expect(problem.errors[field]).toEqual([expect.any(String)]);
+      // The app shows the detail of a 400 under the password field; these are not about the password.
+      expect(problem.detail).toBeUndefined();
+      expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
+    },
+  );
+});

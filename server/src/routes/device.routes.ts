@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerToken, pathDeviceId, requireDeviceToken, unauthorized } from '../auth/bearer';
+import type { TokenPair } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { HttpProblem } from '../problem';
+import { jsonStringBody, passwordObjectBody, setAgentBody } from './schemas';
+
+interface DeviceParams {
+  deviceId: string;
+}
+
+interface RegistrationAnswer extends TokenPair {
+  deviceId: number;
+}
+
+export function registerDeviceRoutes(app: FastifyInstance, context: ServerContext): void {
+  const registered = (deviceId: number): RegistrationAnswer => ({
+    deviceId,
+    ...context.tokens.issue(deviceId),
+  });
+
+  app.post<{ Body: { password: string } }>(
+    '/api/Device/initialize',
+    { schema: { body: passwordObjectBody } },
+    async (request) => {
+      context.checkAdminPassword(request, request.body.password);
+      return registered(context.devices.create());
+    },
+  );
+
+  // Registering again keeps the id and the agent binding, and revokes the previous tokens.
+  app.post<{ Params: DeviceParams; Body: string }>(
+    '/api/Device/:deviceId/reinitialize',
+    { schema: { body: jsonStringBody } },
+    async (request) => {
+      context.checkAdminPassword(request, request.body);
+      const deviceId = pathDeviceId(request);
+      context.devices.ensure(deviceId);
+      return registered(deviceId);
+    },
+  );
+
+  // The phone calls this because its access token was refused, so an expired one is expected here;
+  // what proves the caller is the refresh token issued together with it.
+  app.post<{ Params: DeviceParams; Body: string }>(
+    '/api/Device/:deviceId/refresh-token',
+    {
+      schema: { body: jsonStringBody },
+      onRequest: async (request) => {
+        if (bearerToken(request) === undefined) throw unauthorized();
+      },
+    },
+    async (request) => {
+      const accessToken = bearerToken(request) ?? '';
+      const deviceId = pathDeviceId(request);
+      const pair = context.tokens.refresh(deviceId, accessToken, request.body);
+      if (!pair) throw unauthorized();
+      return { deviceId, ...pair };
+    },
+  );
+
+  app.post<{ Params: DeviceParams; Body: { agentId: number; password: string } }>(
+    '/api/Device/:deviceId/set-agent',
+    {
+      schema: { body: setAgentBody },
+      onRequest: requireDeviceToken(context.tokens, { ownDeviceInPath: true }),
+    },
+    async (request) => {
+      context.checkAdminPassword(request, request.body.password);
+      const { agentId } = request.body;
+      // No `detail` here: the app would show it under the password field, which is not what is wrong.
+      if (!context.agents.exists(agentId)) {
+        throw new HttpProblem(400, {
+          title: 'Unknown agent.',
+          errors: { agentId: ['Agentul nu exista.'] },
+        });
+      }
+      context.devices.setAgent(request.authenticatedDeviceId, agentId);
+      return { deviceId: request.authenticatedDeviceId, agentId };
+    },
+  );
+}

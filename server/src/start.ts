@@ -1,0 +1,111 @@
+/**
+ * `npm start`: one command gives a working system on this machine. Builds the app when it has not
+ * been built, makes a small demo database on first run, and serves app and API together on
+ * http://localhost:3005.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { LogLevel } from './app';
+import { seedDemo } from './demo';
+import { startServing } from './serve';
+import { DEFAULT_HOST, DEFAULT_PORT, splitList } from './serve-settings';
+
+const ROOT = resolve(__dirname, '../..');
+const DEFAULT_APP_DIR = join(ROOT, 'dist/kelto-survey/browser');
+const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://127.0.0.1:4200'];
+
+function buildAppIfMissing(appDir: string): boolean {
+  if (existsSync(join(appDir, 'index.html'))) return true;
+  if (appDir !== DEFAULT_APP_DIR) {
+    console.error(`No index.html in ${appDir}.`);
+    return false;
+  }
+  console.log('The app has not been built yet: running ng build (this takes a minute)...');
+  // The e2e configuration is optimised but keeps the development environment, whose default server
+  // address is this server (http://localhost:3005); a production build would point at the
+  // company's public server instead.
+  const build = spawnSync(
+    join(ROOT, 'node_modules/.bin/ng'),
+    ['build', '--configuration', 'e2e'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (build.status === 0 && existsSync(join(appDir, 'index.html'))) return true;
+  console.error(
+    '\nThe app could not be built (see the messages above). Only the API is served now.\n' +
+      'Fix the build and run npm start again, or run the app with npm run dev (http://localhost:4200).\n',
+  );
+  return false;
+}
+
+/** The environment's password, else one generated on first run and kept, so it stays the same across runs. */
+function adminPassword(dataDir: string): string {
+  const fromEnv = process.env['KELTO_ADMIN_PASSWORD'];
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, 'admin-password');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  // Letters and digits without look-alikes (almost 100 bits): easy to type on a phone,
+  // and safe to pass as a flag value (no leading dash).
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  const generated = Array.from({ length: 17 }, () => alphabet[randomInt(alphabet.length)]).join('');
+  writeFileSync(file, `${generated}\n`, { mode: 0o600 });
+  return generated;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      port: { type: 'string', default: String(DEFAULT_PORT) },
+      host: { type: 'string', default: DEFAULT_HOST },
+      'data-dir': { type: 'string', default: join(ROOT, '.data') },
+      'app-dir': { type: 'string', default: DEFAULT_APP_DIR },
+      'log-level': { type: 'string', default: 'warn' },
+    },
+    strict: true,
+  });
+  const dataDir = resolve(values['data-dir']);
+  const appDir = resolve(values['app-dir']);
+  const appBuilt = buildAppIfMissing(appDir);
+
+  mkdirSync(dataDir, { recursive: true });
+  // The folder holds a password and a database: keep it out of version control whatever the repository ignores.
+  writeFileSync(join(dataDir, '.gitignore'), '*\n');
+  const dbFile = join(dataDir, 'demo.db');
+  if (!existsSync(dbFile)) {
+    seedDemo(dbFile, 'small');
+    console.log(`Created ${dbFile} with the small demo data.`);
+  }
+  const password = adminPassword(dataDir);
+  const corsFromEnv = splitList(process.env['KELTO_CORS_ORIGINS']);
+
+  const running = await startServing({
+    port: Number(values.port),
+    host: values.host,
+    options: {
+      dbFile,
+      adminPassword: password,
+      staticDir: appBuilt ? appDir : undefined,
+      corsOrigins: corsFromEnv.length > 0 ? corsFromEnv : DEFAULT_CORS_ORIGINS,
+      logLevel: values['log-level'] as LogLevel,
+    },
+  });
+  console.log(`
+Kelto reference server
+  App:                    ${appBuilt ? `${running.url}/` : '(not built)'}
+  API:                    ${running.url}/api
+  Listening on:           ${running.bound}
+  Administrator password: ${password}${process.env['KELTO_ADMIN_PASSWORD'] ? ' (from KELTO_ADMIN_PASSWORD)' : ` (kept in ${join(dataDir, 'admin-password')})`}
+  Database:               ${dbFile}
+Stop with Ctrl+C.`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

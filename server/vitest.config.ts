@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export default defineConfig({
+  root,
+  test: {
+    environment: 'node',
+    include: ['server/**/*.test.ts'],
+    // Several files start child processes (the CLI, npm start); a generous limit keeps a slow machine from failing them.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
