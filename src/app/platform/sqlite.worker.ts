@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-connection';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
-import { SqliteExecutor, WasmDatabase } from './sqlite-executor';
+import { SqliteExecutor, TransactionTimings, WasmDatabase } from './sqlite-executor';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -12,18 +12,33 @@ let executor: SqliteExecutor | undefined;
 let releaseLock: (() => void) | undefined;
 let pool: { pauseVfs(): unknown } | undefined;
 
+/**
+ * For benchmarks and diagnostics: the figures of the last committed
+ * transaction, optionally switching the finer (slightly costlier) split on or off.
+ */
+interface TimingsRequest {
+  readonly id: number;
+  readonly kind: 'transaction-timings';
+  readonly profile?: boolean;
+}
+
 /** Requests run strictly one after the other, in arrival order, even across the async open. */
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
+self.onmessage = (event: MessageEvent<SqlWorkerRequest | TimingsRequest>) => {
   const request = event.data;
   queue = queue.then(() => handle(request));
 };
 
-async function handle(request: SqlWorkerRequest): Promise<void> {
+async function handle(request: SqlWorkerRequest | TimingsRequest): Promise<void> {
   try {
     if (request.kind === 'open') {
       reply({ id: request.id, ok: true, timings: await open(request.name) });
+      return;
+    }
+    if (request.kind === 'transaction-timings') {
+      const transactionTimings: TransactionTimings | undefined = requireOpen().lastTransactionTimings(request.profile);
+      self.postMessage({ id: request.id, ok: true, transactionTimings });
       return;
     }
     const result = dispatch(request);

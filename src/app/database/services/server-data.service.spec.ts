@@ -1,0 +1,342 @@
+import { TestBed } from '@angular/core/testing';
+import { SqlRow, SqlStatement } from '../../platform/sql-connection';
+import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { AgentModel } from '../models/agent.model';
+import { ImportFailure } from '../models/import-failure.model';
+import { SyncServerDataModel } from '../models/server-data.model';
+import { ServerDataService } from './server-data.service';
+import { SettingsService } from './settings.service';
+
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+const AGENT: AgentModel = { id: 5, name: 'Ana Ionescu', branchId: 2, branchName: 'Brașov' };
+
+/** A small but complete answer; each test changes what it is about. */
+const answer = (change: Partial<SyncServerDataModel> = {}): SyncServerDataModel => ({
+  clientList: [
+    { id: 1, name: 'Alfa SRL' },
+    { id: 2, name: 'Beta SA' },
+  ],
+  workstationList: [
+    { id: 11, clientId: 1, code: 'W11', name: 'Alfa Nord' },
+    { id: 21, clientId: 2, code: 'W21', name: 'Beta Centru' },
+  ],
+  manufacturerList: [{ id: 1, name: 'Producător' }],
+  brandList: [{ id: 1, manufacturerId: 1, name: 'Marcă' }],
+  rangeList: [{ id: 1, name: 'Lactate' }],
+  productList: [{ id: 1, rangeId: 1, name: 'Brânză 200g' }],
+  brandProductList: [{ brandId: 1, productId: 1 }],
+  predefinedAnswerList: [{ id: 1, value: 'Lipsă la raft' }],
+  startDateForCurrentCampaign: '2026-12-01T00:00:00+02:00',
+  ...change,
+});
+
+interface Outcome {
+  ends: number;
+  failures: ImportFailure[];
+}
+
+describe('ServerDataService', () => {
+  let db: TestDatabase;
+  let service: ServerDataService;
+  let settings: SettingsService;
+
+  beforeEach(async () => {
+    db = await createTestDatabase();
+    service = TestBed.inject(ServerDataService);
+    settings = TestBed.inject(SettingsService);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Runs an import to its end and counts how it ended. */
+  async function run(start: (end: () => void, fail: (failure: ImportFailure) => void) => void): Promise<Outcome> {
+    const outcome: Outcome = { ends: 0, failures: [] };
+    await new Promise<void>((resolve) =>
+      start(
+        () => {
+          outcome.ends++;
+          resolve();
+        },
+        (failure) => {
+          outcome.failures.push(failure);
+          resolve();
+        },
+      ),
+    );
+    await settle();
+    return outcome;
+  }
+  const importData = (data: SyncServerDataModel, agentId = AGENT.id, initial?: SqlStatement[]) =>
+    run((end, fail) => service.setServerData(agentId, data, end, initial, fail));
+  const importAll = (data: SyncServerDataModel, agent: AgentModel = AGENT) =>
+    run((end, fail) => service.setAllServerData(agent, data, end, fail));
+
+  const succeeded = { ends: 1, failures: [] };
+
+  /** Every table's rows, to show that a failed import changed nothing at all. */
+  function snapshot(): Record<string, SqlRow[]> {
+    const tables = db.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    return Object.fromEntries(tables.map(({ name }) => [String(name), db.rows(`SELECT * FROM "${String(name)}"`)]));
+  }
+
+  describe('a committed import', () => {
+    it('writes agent, branch and catalogue, stores the time, and ends once after the settings are read back', async () => {
+      let seenAtEnd: string | undefined;
+      const outcome = await run((end, fail) =>
+        service.setAllServerData(
+          AGENT,
+          answer(),
+          () => {
+            seenAtEnd = settings.settingsValue?.lastSyncFromServer;
+            end();
+          },
+          fail,
+        ),
+      );
+      expect(outcome).toEqual(succeeded);
+      expect(db.rows('SELECT * FROM Branch')).toEqual([{ Id: 2, Name: 'Brașov', IsDeleted: 0 }]);
+      expect(db.rows('SELECT * FROM Agent')).toEqual([{ Id: 5, BranchId: 2, Name: 'Ana Ionescu', IsDeleted: 0 }]);
+      expect(db.rows('SELECT * FROM Product')).toEqual([{ Id: 1, RangeId: 1, Name: 'Brânză 200g', IsDeleted: 0 }]);
+      expect(db.rows('SELECT * FROM BrandProduct')).toEqual([{ BrandId: 1, ProductId: 1 }]);
+      expect(db.rows('SELECT Value, IsDeleted FROM PredefinedAnswer')).toEqual([
+        { Value: 'Lipsă la raft', IsDeleted: 0 },
+      ]);
+      const [row] = db.rows(
+        'SELECT LastSyncFromServer AS stamp, StartDateForCurrentCampaign AS campaign FROM Settings',
+      );
+      expect(row['stamp']).toMatch(STAMP);
+      expect(row['campaign']).toBe('2026-12-01T00:00:00+02:00');
+      expect(seenAtEnd).toBe(row['stamp']);
+      expect(settings.settingsValue?.startDateForCurrentCampaign).toBe('2026-12-01T00:00:00+02:00');
+    });
+
+    it('writes lists of several statements whole, the later of two equal ids winning', async () => {
+      const clients = Array.from({ length: 700 }, (_, i) => ({ id: i + 1, name: `Client ${i + 1}` }));
+      const workstations = Array.from({ length: 200 }, (_, i) => ({
+        id: i + 1,
+        clientId: 1,
+        code: `W${i}`,
+        name: `WS ${i}`,
+      }));
+      const pairs = Array.from({ length: 497 }, (_, i) => ({ brandId: i + 1, productId: 1 }));
+      clients.push({ id: 3, name: 'Client 3, renamed' });
+      expect(
+        await importData(answer({ clientList: clients, workstationList: workstations, brandProductList: pairs })),
+      ).toEqual(succeeded);
+      expect(db.rows('SELECT COUNT(*) AS n FROM Client WHERE IsDeleted = 0')).toEqual([{ n: 700 }]);
+      expect(db.rows('SELECT Name FROM Client WHERE Id = 3')).toEqual([{ Name: 'Client 3, renamed' }]);
+      expect(db.rows('SELECT COUNT(*) AS n FROM Workstation')).toEqual([{ n: 200 }]);
+      expect(db.rows('SELECT COUNT(*) AS n FROM BrandProduct')).toEqual([{ n: 497 }]);
+      expect(db.rows('SELECT COUNT(*) AS n FROM AgentWorkstation WHERE AgentId = 5')).toEqual([{ n: 200 }]);
+    });
+
+    it('keeps a client the server stops listing, marked deleted and still reachable from its surveys, and revives it with its new name', async () => {
+      await importData(answer());
+      db.exec(
+        `INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (1, 5, 21, NULL, 0)`,
+      );
+
+      await importData(
+        answer({ clientList: [{ id: 1, name: 'Alfa SRL' }], workstationList: [answer().workstationList![0]] }),
+      );
+      expect(db.rows('SELECT Id, Name, IsDeleted FROM Client ORDER BY Id')).toEqual([
+        { Id: 1, Name: 'Alfa SRL', IsDeleted: 0 },
+        { Id: 2, Name: 'Beta SA', IsDeleted: 1 },
+      ]);
+      expect(
+        db.rows(`SELECT c.Name AS client, w.Name AS workstation FROM Survey s
+          JOIN Workstation w ON w.Id = s.WorkstationId JOIN Client c ON c.Id = w.ClientId WHERE s.Id = 1`),
+      ).toEqual([{ client: 'Beta SA', workstation: 'Beta Centru' }]);
+
+      await importData(answer({ clientList: [{ id: 2, name: 'Beta Grup SA' }] }));
+      expect(db.rows('SELECT Id, Name, IsDeleted FROM Client ORDER BY Id')).toEqual([
+        { Id: 1, Name: 'Alfa SRL', IsDeleted: 1 },
+        { Id: 2, Name: 'Beta Grup SA', IsDeleted: 0 },
+      ]);
+    });
+
+    it('marks the whole catalogue deleted and unbinds every workstation for an answer without lists', async () => {
+      await importData(answer());
+      expect(await importData({})).toEqual(succeeded);
+      for (const table of ['Client', 'Workstation', 'Manufacturer', 'Brand', 'Range', 'Product', 'PredefinedAnswer']) {
+        expect(db.rows(`SELECT DISTINCT IsDeleted AS deleted FROM ${table}`)).toEqual([{ deleted: 1 }]);
+      }
+      expect(db.rows('SELECT COUNT(*) AS n FROM AgentWorkstation')).toEqual([{ n: 0 }]);
+      expect(db.rows('SELECT COUNT(*) AS n FROM BrandProduct')).toEqual([{ n: 0 }]);
+    });
+
+    it('binds the agent to exactly the listed workstations, dropping other agents’ rows', async () => {
+      db.exec(`INSERT INTO Workstation VALUES (99, 1, 'OLD', 'Old one', 0);
+        INSERT INTO AgentWorkstation VALUES (9, 11), (9, 99), (5, 99);`);
+      await importData(answer());
+      expect(db.rows('SELECT AgentId, WorkstationId FROM AgentWorkstation ORDER BY WorkstationId')).toEqual([
+        { AgentId: 5, WorkstationId: 11 },
+        { AgentId: 5, WorkstationId: 21 },
+      ]);
+    });
+
+    it('leaves Agent and Branch alone when no agent statements come first', async () => {
+      db.exec(`INSERT INTO Branch VALUES (8, 'Iași', 0); INSERT INTO Agent VALUES (5, 8, 'Old name', 0);`);
+      await importData(answer());
+      expect(db.rows('SELECT * FROM Branch')).toEqual([{ Id: 8, Name: 'Iași', IsDeleted: 0 }]);
+      expect(db.rows('SELECT * FROM Agent')).toEqual([{ Id: 5, BranchId: 8, Name: 'Old name', IsDeleted: 0 }]);
+    });
+
+    it('runs the initial statements first, in the same transaction', async () => {
+      const initial = [
+        { query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [3, 'Gama', 0] },
+      ];
+      await importData(answer(), 5, initial);
+      // Written before the soft deletion, so the import itself marks it deleted.
+      expect(db.rows('SELECT IsDeleted FROM Client WHERE Id = 3')).toEqual([{ IsDeleted: 1 }]);
+    });
+
+    it.each([
+      ['absent', undefined, null],
+      ['null', null, null],
+      ['given', 'început 2026-12', 'început 2026-12'],
+    ])('stores a campaign start that is %s as received', async (_case, sent, stored) => {
+      db.exec(`UPDATE Settings SET StartDateForCurrentCampaign = 'old'`);
+      const data = answer();
+      if (sent === undefined) delete data.startDateForCurrentCampaign;
+      else data.startDateForCurrentCampaign = sent;
+      await importData(data);
+      expect(db.rows('SELECT StartDateForCurrentCampaign AS value FROM Settings')).toEqual([{ value: stored }]);
+    });
+  });
+
+  describe('pruning of old survey items', () => {
+    const T = '2026-12-10T12:00:00+02:00';
+    beforeEach(() => {
+      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES
+          (1, 5, 11, '2026-12-08T09:00:00+02:00', 1),
+          (2, 5, 11, '2026-12-10T11:59:59+02:00', 1),
+          (3, 5, 11, '${T}', 1),
+          (4, 5, 11, '2026-12-11T08:00:00+02:00', 1),
+          (5, 5, 11, '2026-12-01T08:00:00+02:00', 0),
+          (6, 5, 11, NULL, 0);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId) VALUES (1, 1, 1), (1, 1, 2), (2, 1, 1), (3, 1, 1), (4, 1, 1), (5, 1, 1), (6, 1, 1);`);
+    });
+    const surveysWithItems = () =>
+      db.rows('SELECT DISTINCT SurveyId AS id FROM SurveyItem ORDER BY SurveyId').map((r) => r['id']);
+
+    it.each([
+      ['absent', undefined],
+      ['0', 0],
+      ['null', null],
+      ['a survey that does not exist', 77],
+      ['a survey still in progress', 6],
+    ])('deletes no item when lastSyncSurveyId is %s', async (_case, lastSyncSurveyId) => {
+      await importData(answer({ lastSyncSurveyId }));
+      expect(surveysWithItems()).toEqual([1, 2, 3, 4, 5, 6]);
+    });
+
+    it('deletes the items of synchronised surveys completed before the named one, and no survey', async () => {
+      await importData(answer({ lastSyncSurveyId: 3 }));
+      expect(surveysWithItems()).toEqual([3, 4, 5, 6]);
+      expect(db.rows('SELECT COUNT(*) AS n FROM Survey')).toEqual([{ n: 6 }]);
+    });
+  });
+
+  describe('a failed import', () => {
+    beforeEach(async () => {
+      // A committed first import, so that "as before" has content to compare.
+      await importAll(answer({ lastSyncSurveyId: 0 }));
+      db.exec(`UPDATE Settings SET LastSyncFromServer = '2026-12-01T08:00:00+02:00';
+        INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (1, 5, 11, '2026-12-01', 1), (2, 5, 11, '2026-12-02', 1);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId) VALUES (1, 1, 1);`);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+
+    const changed = (data: Partial<SyncServerDataModel>) =>
+      answer({
+        clientList: [{ id: 3, name: 'Nou' }],
+        startDateForCurrentCampaign: '2027-01-01',
+        lastSyncSurveyId: 2,
+        ...data,
+      });
+
+    it('refuses a product with a null name before writing anything, and says so once', async () => {
+      const before = snapshot();
+      const data = changed({
+        productList: [
+          { id: 1, rangeId: 1, name: 'Brânză' },
+          { id: 2, rangeId: 1, name: null as never },
+        ],
+      });
+      const outcome = await importAll(data, { ...AGENT, name: 'Changed' });
+      expect(outcome).toEqual({
+        ends: 0,
+        failures: [{ kind: 'invalid-data', message: 'productList[1].name must be text, got null' }],
+      });
+      expect(snapshot()).toEqual(before);
+      expect(console.error).toHaveBeenCalledWith('Invalid server data: productList[1].name must be text, got null');
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a list that is not a list', { clientList: 'none' }, 'clientList must be a list, got "none"'],
+      [
+        'a fractional id',
+        { workstationList: [{ id: 1.5, clientId: 1, code: 'c', name: 'n' }] },
+        'workstationList[0].id must be an integer, got 1.5',
+      ],
+      ['no answer', null, 'the server data must be an object, got null'],
+    ])('reports %s as invalid data and writes nothing', async (_case, data, message) => {
+      const before = snapshot();
+      const outcome = await importData(data as SyncServerDataModel);
+      expect(outcome).toEqual({ ends: 0, failures: [{ kind: 'invalid-data', message }] });
+      expect(snapshot()).toEqual(before);
+    });
+
+    it('refuses an agent without a branch name and an agent id that is not an integer', async () => {
+      const before = snapshot();
+      const noBranch = await importAll(answer(), { ...AGENT, branchName: undefined as never });
+      const badId = await importData(answer(), '5' as never);
+      expect([...noBranch.failures, ...badId.failures].map((f) => f.kind)).toEqual(['invalid-data', 'invalid-data']);
+      expect(noBranch.ends + badId.ends).toBe(0);
+      expect(snapshot()).toEqual(before);
+    });
+
+    it('reports the failure later, never from inside the call', () => {
+      const errorAction = vi.fn();
+      service.setServerData(5, { clientList: 'x' as never }, () => undefined, undefined, errorAction);
+      expect(errorAction).not.toHaveBeenCalled();
+    });
+
+    it('rolls back everything when SQLite refuses a statement late in the import, agent and branch included', async () => {
+      // Stands in for any row the engine refuses after the earlier statements have run.
+      db.exec(`CREATE TRIGGER refuse_product BEFORE INSERT ON Product WHEN NEW.Name = 'refused'
+        BEGIN SELECT RAISE(ABORT, 'product refused'); END`);
+      const before = snapshot();
+      const outcome = await importAll(changed({ productList: [{ id: 5, rangeId: 1, name: 'refused' }] }), {
+        ...AGENT,
+        name: 'Changed',
+        branchName: 'Changed',
+      });
+      expect(outcome.ends).toBe(0);
+      expect(outcome.failures).toEqual([
+        { kind: 'database', error: expect.objectContaining({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) }) },
+      ]);
+      expect(snapshot()).toEqual(before);
+      expect(db.rows('SELECT LastSyncFromServer AS stamp FROM Settings')).toEqual([
+        { stamp: '2026-12-01T08:00:00+02:00' },
+      ]);
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringMatching(/^Current query INSERT OR REPLACE INTO Product/),
+      );
+    });
+
+    it('reports a failed write of the import time; the committed catalogue stays', async () => {
+      db.exec(`CREATE TRIGGER refuse_stamp BEFORE UPDATE OF LastSyncFromServer ON Settings
+        BEGIN SELECT RAISE(ABORT, 'stamp refused'); END`);
+      const outcome = await importData(changed({}));
+      expect(outcome.ends).toBe(0);
+      expect(outcome.failures).toEqual([
+        { kind: 'database', error: expect.objectContaining({ message: expect.stringContaining('stamp refused') }) },
+      ]);
+      expect(db.rows('SELECT Name FROM Client WHERE IsDeleted = 0')).toEqual([{ Name: 'Nou' }]);
+      expect(db.rows('SELECT LastSyncFromServer AS stamp FROM Settings')).toEqual([
+        { stamp: '2026-12-01T08:00:00+02:00' },
+      ]);
+    });
+  });
+});

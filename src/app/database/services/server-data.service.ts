@@ -1,0 +1,97 @@
+import { Injectable, inject } from '@angular/core';
+import { Utils } from '../../core/utils';
+import { SqlStatement, toSqlError } from '../../platform/sql-connection';
+import { AgentModel } from '../models/agent.model';
+import { ImportFailure } from '../models/import-failure.model';
+import { SyncServerDataModel } from '../models/server-data.model';
+import { DatabaseService } from './database.service';
+import { buildAgentStatements, buildImportStatements } from './server-data.statements';
+import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-data.validation';
+import { SettingsService } from './settings.service';
+
+export type ImportErrorAction = (failure: ImportFailure) => void;
+
+/**
+ * Writes the server's master data into the local database: the whole import
+ * is one transaction (one message to the database Worker), and only after it
+ * has committed is the time of the import stored in the settings.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerDataService {
+  private readonly databaseService = inject(DatabaseService);
+  private readonly settingsService = inject(SettingsService);
+  private readonly utils = new Utils();
+
+  /** The import of `setServerData`, preceded in the same transaction by the chosen agent and its branch. */
+  setAllServerData(
+    agent: AgentModel,
+    serverData: SyncServerDataModel,
+    endAction: () => void,
+    errorAction?: ImportErrorAction,
+  ): void {
+    const problem = findAgentProblem(agent);
+    if (problem) {
+      this.refuse(problem, errorAction);
+      return;
+    }
+    this.setServerData(agent.id, serverData, endAction, buildAgentStatements(agent), errorAction);
+  }
+
+  /**
+   * Returns at once. `endAction` runs once the data is committed and the
+   * settings have been written and read back; `errorAction` runs instead, once,
+   * when the answer has the wrong shape or a statement fails, and then the
+   * database is exactly as it was.
+   */
+  setServerData(
+    agentId: number,
+    serverData: SyncServerDataModel,
+    endAction: () => void,
+    initialQueries?: readonly SqlStatement[],
+    errorAction?: ImportErrorAction,
+  ): void {
+    const started = performance.now();
+    const problem = isIdentifier(agentId)
+      ? findServerDataProblem(serverData)
+      : `the agent id must be an integer, got ${String(agentId)}`;
+    if (problem) {
+      this.refuse(problem, errorAction);
+      return;
+    }
+    const statements = [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData)];
+    const built = measure('kelto:import-build', started);
+
+    this.databaseService.executeInTransaction(statements).then(
+      (outcome) => {
+        const committed = measure('kelto:import-transaction', built);
+        if (!outcome.ok) {
+          errorAction?.({ kind: 'database', error: outcome.error });
+          return;
+        }
+        this.settingsService.setSettings(
+          { lastSyncFromServer: this.utils.getCurrentDateTime() },
+          () => {
+            measure('kelto:import-settings', committed);
+            measure('kelto:import', started);
+            endAction();
+          },
+          (error) => errorAction?.({ kind: 'database', error }),
+        );
+      },
+      (error: unknown) => errorAction?.({ kind: 'database', error: toSqlError(error) }),
+    );
+  }
+
+  /** Nothing was written; the caller hears of it later, as of any other outcome. */
+  private refuse(message: string, errorAction?: ImportErrorAction): void {
+    console.error('Invalid server data: ' + message);
+    queueMicrotask(() => errorAction?.({ kind: 'invalid-data', message }));
+  }
+}
+
+/** Marks a step on the page's timeline (read by the import benchmark); returns its end. */
+function measure(name: string, start: number): number {
+  const end = performance.now();
+  performance.measure?.(name, { start, end });
+  return end;
+}

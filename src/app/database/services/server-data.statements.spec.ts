@@ -1,0 +1,218 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { environment } from '../../core/environment';
+import { SqlStatement } from '../../platform/sql-connection';
+import { SqliteExecutor, WasmDatabase, WasmSqlite3 } from '../../platform/sqlite-executor';
+import { MIGRATION_NAMES } from '../migrations/migration-names';
+import { applyScriptSettings } from '../migrations/migration.model';
+import { SyncServerDataModel } from '../models/server-data.model';
+import {
+  BRAND_PRODUCT_TABLE,
+  BRAND_TABLE,
+  CLIENT_TABLE,
+  InsertTable,
+  MANUFACTURER_TABLE,
+  PREDEFINED_ANSWER_TABLE,
+  PRODUCT_TABLE,
+  RANGE_TABLE,
+  WORKSTATION_TABLE,
+  buildAgentStatements,
+  buildImportStatements,
+  buildInserts,
+} from './server-data.statements';
+
+const placeholders = (statement: SqlStatement): number => (statement.query.match(/\?/g) ?? []).length;
+const rowGroups = (statement: SqlStatement): number => (statement.query.match(/\(\?/g) ?? []).length;
+
+/** Elements with every field any table reads, so that one fixture serves each table. */
+const elements = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `n${i + 1}`,
+    value: `v${i + 1}`,
+    code: `c${i + 1}`,
+    clientId: 1,
+    manufacturerId: 1,
+    rangeId: 1,
+    brandId: i + 1,
+    productId: 1,
+  }));
+
+describe('import statements', () => {
+  describe('multi-row inserts', () => {
+    it('writes 700 clients with three statements of 331, 331 and 38 rows', () => {
+      const statements = buildInserts(CLIENT_TABLE, elements(700));
+      expect(statements.map(rowGroups)).toEqual([331, 331, 38]);
+      expect(statements.map((s) => s.queryData.length)).toEqual([993, 993, 114]);
+    });
+
+    it.each([
+      ['199 workstations', WORKSTATION_TABLE, 199, [199]],
+      ['200 workstations', WORKSTATION_TABLE, 200, [199, 1]],
+      ['496 brand-product pairs', BRAND_PRODUCT_TABLE, 496, [496]],
+      ['497 brand-product pairs', BRAND_PRODUCT_TABLE, 497, [496, 1]],
+    ] as const)('writes %s with statements of %j rows', (_case, table, count, rows) => {
+      expect(buildInserts(table as InsertTable<unknown>, elements(count)).map(rowGroups)).toEqual(rows);
+    });
+
+    const caps: [InsertTable<never>, number][] = [
+      [CLIENT_TABLE, 331],
+      [WORKSTATION_TABLE, 199],
+      [MANUFACTURER_TABLE, 331],
+      [BRAND_TABLE, 248],
+      [RANGE_TABLE, 331],
+      [PRODUCT_TABLE, 248],
+      [BRAND_PRODUCT_TABLE, 496],
+      [PREDEFINED_ANSWER_TABLE, 331],
+    ];
+    it.each(caps.map(([table, cap]) => [table.table, cap, table] as const))(
+      'closes a %s statement after %i rows, never over 995 parameters',
+      (_name, cap, table) => {
+        const statements = buildInserts(table as InsertTable<unknown>, elements(2 * cap + 1));
+        expect(statements.map(rowGroups)).toEqual([cap, cap, 1]);
+        for (const statement of statements) {
+          expect(placeholders(statement)).toBe(statement.queryData.length);
+          expect(statement.queryData.length).toBeLessThanOrEqual(995);
+        }
+        // The closing rule: one row fewer would leave the statement at or under 990 parameters.
+        expect((cap - 1) * table.columns.length).toBeLessThanOrEqual(990);
+        expect(cap * table.columns.length).toBeGreaterThan(990);
+      },
+    );
+
+    it('keeps the list order and puts the values in column order with IsDeleted 0 as a parameter', () => {
+      const [statement] = buildInserts(WORKSTATION_TABLE, [
+        { id: 9, clientId: 4, code: 'W9', name: 'Nord' },
+        { id: 3, clientId: 4, code: 'W3', name: 'Sud' },
+      ]);
+      expect(statement).toEqual({
+        query:
+          'INSERT OR REPLACE INTO Workstation (Id, ClientId, Code, Name, IsDeleted) VALUES (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)',
+        queryData: [9, 4, 'W9', 'Nord', 0, 3, 4, 'W3', 'Sud', 0],
+      });
+    });
+
+    it.each([undefined, null, []])('makes no statement for a list that is %j', (list) => {
+      expect(buildInserts(CLIENT_TABLE, list)).toEqual([]);
+    });
+  });
+
+  describe('the import list', () => {
+    const heads = (statements: SqlStatement[]) => statements.map((s) => s.query.split(' (')[0].split(' WHERE')[0]);
+
+    it('runs pruning, campaign start, each table deleted then written, the agent binding, in order', () => {
+      const data: SyncServerDataModel = {
+        clientList: elements(1),
+        workstationList: [{ id: 1, clientId: 1, code: 'c', name: 'w' }],
+        manufacturerList: elements(1),
+        brandList: [{ id: 1, manufacturerId: 1, name: 'b' }],
+        rangeList: elements(1),
+        productList: [{ id: 1, rangeId: 1, name: 'p' }],
+        brandProductList: [{ brandId: 1, productId: 1 }],
+        predefinedAnswerList: [{ id: 1, value: 'Da' }],
+        lastSyncSurveyId: 12,
+        startDateForCurrentCampaign: '2026-12-01',
+      };
+      const statements = buildImportStatements(5, data);
+      expect(heads(statements)).toEqual([
+        'DELETE FROM SurveyItem',
+        'UPDATE Settings SET StartDateForCurrentCampaign = ?',
+        'UPDATE Client SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO Client',
+        'UPDATE Workstation SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO Workstation',
+        'DELETE FROM AgentWorkstation',
+        'INSERT OR REPLACE INTO AgentWorkstation',
+        'UPDATE Manufacturer SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO Manufacturer',
+        'UPDATE Brand SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO Brand',
+        'UPDATE Range SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO Range',
+        'UPDATE Product SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO Product',
+        'DELETE FROM BrandProduct',
+        'INSERT OR REPLACE INTO BrandProduct',
+        'UPDATE PredefinedAnswer SET IsDeleted = 1',
+        'INSERT OR REPLACE INTO PredefinedAnswer',
+      ]);
+      expect(statements[0].queryData).toEqual([12]);
+      expect(statements[1].queryData).toEqual(['2026-12-01']);
+      expect(statements[7].queryData).toEqual([5]);
+    });
+
+    it.each([
+      ['absent', {}],
+      ['0', { lastSyncSurveyId: 0 }],
+      ['null', { lastSyncSurveyId: null }],
+    ])(
+      'prunes nothing and binds a NULL campaign start when lastSyncSurveyId is %s and the date absent',
+      (_case, data) => {
+        const statements = buildImportStatements(1, data);
+        expect(statements.some((s) => s.query.includes('SurveyItem'))).toBe(false);
+        expect(statements[0]).toEqual({
+          query: 'UPDATE Settings SET StartDateForCurrentCampaign = ?',
+          queryData: [null],
+        });
+        expect(statements.filter((s) => s.query.startsWith('INSERT'))).toHaveLength(1);
+      },
+    );
+
+    it('writes the agent and its branch with IsDeleted 0', () => {
+      expect(buildAgentStatements({ id: 7, name: 'Ion Pop', branchId: 2, branchName: 'Cluj' })).toEqual([
+        { query: 'INSERT OR REPLACE INTO Branch (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [2, 'Cluj', 0] },
+        {
+          query: 'INSERT OR REPLACE INTO Agent (Id, BranchId, Name, IsDeleted) VALUES (?, ?, ?, ?)',
+          queryData: [7, 2, 'Ion Pop', 0],
+        },
+      ]);
+    });
+  });
+});
+
+/** The browser's engine in its Node build, with the app's own schema, on an in-memory database. */
+async function wasmDatabase(): Promise<SqliteExecutor> {
+  const url = pathToFileURL(join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/dist/node.mjs')).href;
+  type Engine = WasmSqlite3 & { oo1: { DB: new (name: string) => WasmDatabase } };
+  const module = (await import(/* @vite-ignore */ url)) as { default: (options: object) => Promise<Engine> };
+  const sqlite3 = await module.default({ print: () => undefined, printErr: () => undefined });
+  const executor = new SqliteExecutor(new sqlite3.oo1.DB(':memory:'), sqlite3);
+  for (const name of MIGRATION_NAMES) {
+    const text = readFileSync(join(process.cwd(), 'src/assets/scripts', `${name}.sql`), 'utf8');
+    executor.script(
+      applyScriptSettings(text, {
+        FIRST_DEFAULT_SERVER_URL: environment.firstDefaultServerUrl,
+        SECOND_DEFAULT_SERVER_URL: environment.secondDefaultServerUrl,
+      }),
+    );
+  }
+  return executor;
+}
+
+describe('import statements on the WASM engine', () => {
+  it('stores Romanian diacritics exactly, across many statements that share one text', async () => {
+    const executor = await wasmDatabase();
+    const names = ['Mărțișor', 'Ștefănești', 'Țăndărei', 'Înghețată de căpșuni', 'ÂĂÎȘȚ'];
+    const products = Array.from({ length: 600 }, (_, i) => ({
+      id: i + 1,
+      rangeId: 1,
+      name: `${names[i % 5]} ${i + 1}`,
+    }));
+    const statements = [
+      ...buildAgentStatements({ id: 1, name: 'Ștefan Țurcanu', branchId: 1, branchName: 'Iași' }),
+      ...buildImportStatements(1, { productList: products, clientList: [{ id: 1, name: 'Brâncoveanu SRL' }] }),
+    ];
+    executor.transaction(statements);
+    const rows = executor.run('SELECT Id AS id, Name AS name FROM Product ORDER BY Id', []).rows;
+    expect(rows).toEqual(products.map((p) => ({ id: p.id, name: p.name })));
+    expect(
+      executor.run('SELECT a.Name AS agent, b.Name AS branch, c.Name AS client FROM Agent a, Branch b, Client c', [])
+        .rows,
+    ).toEqual([{ agent: 'Ștefan Țurcanu', branch: 'Iași', client: 'Brâncoveanu SRL' }]);
+    expect(executor.run("SELECT COUNT(*) AS n FROM Product WHERE Name LIKE 'Mărțișor%'", []).rows).toEqual([
+      { n: 120 },
+    ]);
+    executor.close();
+  });
+});

@@ -1,0 +1,163 @@
+import { SqlStatement, SqlValue } from '../../platform/sql-connection';
+import { AgentModel } from '../models/agent.model';
+import {
+  BrandProductIdModel,
+  NamedEntityModel,
+  SyncBrandDataItemModel,
+  SyncProductDataItemModel,
+  SyncServerDataModel,
+  SyncWorkstationDataItemModel,
+  ValueEntityModel,
+} from '../models/server-data.model';
+
+/**
+ * A multi-row insert is closed as soon as it holds more than this many
+ * parameters, which keeps every statement under SQLite's old default limit of
+ * 999 host parameters (at most 995 with our widest row of five).
+ */
+export const PARAMETERS_BEFORE_CLOSE = 990;
+
+/** One catalogue table as the import writes it: its columns and how an element fills them. */
+export interface InsertTable<T> {
+  readonly table: string;
+  readonly columns: readonly string[];
+  /** Appends the element's values in column order; pushing keeps the list packed, which clones fast. */
+  readonly append: (element: T, values: SqlValue[]) => void;
+}
+
+export const CLIENT_TABLE: InsertTable<NamedEntityModel> = {
+  table: 'Client',
+  columns: ['Id', 'Name', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.name, 0),
+};
+
+export const WORKSTATION_TABLE: InsertTable<SyncWorkstationDataItemModel> = {
+  table: 'Workstation',
+  columns: ['Id', 'ClientId', 'Code', 'Name', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.clientId, e.code, e.name, 0),
+};
+
+export const MANUFACTURER_TABLE: InsertTable<NamedEntityModel> = {
+  table: 'Manufacturer',
+  columns: ['Id', 'Name', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.name, 0),
+};
+
+export const BRAND_TABLE: InsertTable<SyncBrandDataItemModel> = {
+  table: 'Brand',
+  columns: ['Id', 'ManufacturerId', 'Name', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.manufacturerId, e.name, 0),
+};
+
+export const RANGE_TABLE: InsertTable<NamedEntityModel> = {
+  table: 'Range',
+  columns: ['Id', 'Name', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.name, 0),
+};
+
+export const PRODUCT_TABLE: InsertTable<SyncProductDataItemModel> = {
+  table: 'Product',
+  columns: ['Id', 'RangeId', 'Name', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.rangeId, e.name, 0),
+};
+
+export const BRAND_PRODUCT_TABLE: InsertTable<BrandProductIdModel> = {
+  table: 'BrandProduct',
+  columns: ['BrandId', 'ProductId'],
+  append: (e, values) => values.push(e.brandId, e.productId),
+};
+
+export const PREDEFINED_ANSWER_TABLE: InsertTable<ValueEntityModel> = {
+  table: 'PredefinedAnswer',
+  columns: ['Id', 'Value', 'IsDeleted'],
+  append: (e, values) => values.push(e.id, e.value, 0),
+};
+
+const INSERT_BRANCH = 'INSERT OR REPLACE INTO Branch (Id, Name, IsDeleted) VALUES (?, ?, ?)';
+const INSERT_AGENT = 'INSERT OR REPLACE INTO Agent (Id, BranchId, Name, IsDeleted) VALUES (?, ?, ?, ?)';
+
+/**
+ * Items of synchronised surveys completed before the last survey the server
+ * has received. Text comparison of the stamps; with no such survey, or one
+ * still in progress, the bound is NULL and nothing matches.
+ */
+const DELETE_OLD_SURVEY_ITEMS = `DELETE FROM SurveyItem WHERE SurveyId IN (
+  SELECT Id FROM Survey WHERE Synchronized = 1
+  AND CompletionDate < (SELECT CompletionDate FROM Survey WHERE Id = ?))`;
+const SET_CAMPAIGN_START = 'UPDATE Settings SET StartDateForCurrentCampaign = ?';
+const DELETE_AGENT_WORKSTATIONS = 'DELETE FROM AgentWorkstation';
+const BIND_AGENT_WORKSTATIONS =
+  'INSERT OR REPLACE INTO AgentWorkstation (AgentId, WorkstationId) SELECT ?, Id FROM Workstation WHERE IsDeleted = 0';
+const DELETE_BRAND_PRODUCTS = 'DELETE FROM BrandProduct';
+
+const markDeleted = (table: string): SqlStatement => ({ query: `UPDATE ${table} SET IsDeleted = 1`, queryData: [] });
+
+/** Rows per statement: the statement closes once it holds more than the limit. */
+export const rowsPerStatement = (columnCount: number): number => Math.floor(PARAMETERS_BEFORE_CLOSE / columnCount) + 1;
+
+function insertText(table: InsertTable<never>, rows: number): string {
+  const group = `(${table.columns.map(() => '?').join(', ')})`;
+  return `INSERT OR REPLACE INTO ${table.table} (${table.columns.join(', ')}) VALUES ${Array(rows).fill(group).join(', ')}`;
+}
+
+/** Multi-row inserts of a list in its own order; none for an absent or empty list. */
+export function buildInserts<T>(table: InsertTable<T>, elements: readonly T[] | null | undefined): SqlStatement[] {
+  if (!elements || elements.length === 0) return [];
+  const perStatement = rowsPerStatement(table.columns.length);
+  // Every full statement has the same text: build it once, and the executor prepares it once.
+  const fullText = insertText(table, perStatement);
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < elements.length; start += perStatement) {
+    const end = Math.min(start + perStatement, elements.length);
+    const values: SqlValue[] = [];
+    for (let i = start; i < end; i++) table.append(elements[i], values);
+    statements.push({
+      query: end - start === perStatement ? fullText : insertText(table, end - start),
+      queryData: values,
+    });
+  }
+  return statements;
+}
+
+/** The chosen agent and its branch, written before the import in the same transaction. */
+export function buildAgentStatements(agent: AgentModel): SqlStatement[] {
+  return [
+    { query: INSERT_BRANCH, queryData: [agent.branchId, agent.branchName, 0] },
+    { query: INSERT_AGENT, queryData: [agent.id, agent.branchId, agent.name, 0] },
+  ];
+}
+
+/**
+ * The whole import in order. Every catalogue row is marked deleted before its
+ * list is written back, so that what the server no longer sends stays (and
+ * keeps what refers to it) but drops out of the lists the agent chooses from.
+ */
+export function buildImportStatements(agentId: number, data: SyncServerDataModel): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const add = (more: SqlStatement[]) => {
+    for (const statement of more) statements.push(statement);
+  };
+  if (data.lastSyncSurveyId) statements.push({ query: DELETE_OLD_SURVEY_ITEMS, queryData: [data.lastSyncSurveyId] });
+  statements.push({ query: SET_CAMPAIGN_START, queryData: [data.startDateForCurrentCampaign ?? null] });
+
+  statements.push(markDeleted('Client'));
+  add(buildInserts(CLIENT_TABLE, data.clientList));
+  statements.push(markDeleted('Workstation'));
+  add(buildInserts(WORKSTATION_TABLE, data.workstationList));
+  // Bound to exactly the workstations just listed: other agents' rows go too.
+  statements.push({ query: DELETE_AGENT_WORKSTATIONS, queryData: [] });
+  statements.push({ query: BIND_AGENT_WORKSTATIONS, queryData: [agentId] });
+  statements.push(markDeleted('Manufacturer'));
+  add(buildInserts(MANUFACTURER_TABLE, data.manufacturerList));
+  statements.push(markDeleted('Brand'));
+  add(buildInserts(BRAND_TABLE, data.brandList));
+  statements.push(markDeleted('Range'));
+  add(buildInserts(RANGE_TABLE, data.rangeList));
+  statements.push(markDeleted('Product'));
+  add(buildInserts(PRODUCT_TABLE, data.productList));
+  statements.push({ query: DELETE_BRAND_PRODUCTS, queryData: [] });
+  add(buildInserts(BRAND_PRODUCT_TABLE, data.brandProductList));
+  statements.push(markDeleted('PredefinedAnswer'));
+  add(buildInserts(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList));
+  return statements;
+}

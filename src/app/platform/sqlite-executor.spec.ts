@@ -1,0 +1,183 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { SqlError, SqlStatement } from './sql-connection';
+import { SqliteExecutor, WasmDatabase, WasmSqlite3, encodeUtf8 } from './sqlite-executor';
+
+/** The WASM engine that the browser runs, in its Node build, on an in-memory database. */
+interface NodeSqlite3 extends WasmSqlite3 {
+  oo1: WasmSqlite3['oo1'] & { DB: new (name: string) => WasmDatabase };
+}
+
+let engine: Promise<NodeSqlite3> | undefined;
+function loadEngine(): Promise<NodeSqlite3> {
+  const url = pathToFileURL(join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/dist/node.mjs')).href;
+  engine ??= import(/* @vite-ignore */ url).then((module: { default: (options: object) => Promise<NodeSqlite3> }) =>
+    module.default({ print: () => undefined, printErr: () => undefined }),
+  );
+  return engine;
+}
+
+async function openExecutor(): Promise<SqliteExecutor> {
+  const sqlite3 = await loadEngine();
+  const executor = new SqliteExecutor(new sqlite3.oo1.DB(':memory:'), sqlite3);
+  executor.script(`CREATE TABLE Client (Id INTEGER NOT NULL UNIQUE PRIMARY KEY, Name TEXT NOT NULL, IsDeleted INTEGER NOT NULL);
+    CREATE TABLE Value (V);`);
+  return executor;
+}
+
+const hex = (text: string): string => Buffer.from(new TextEncoder().encode(text)).toString('hex').toUpperCase();
+
+function caught(work: () => unknown): SqlError {
+  try {
+    work();
+  } catch (error) {
+    return error as SqlError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('SqliteExecutor on the WASM engine', () => {
+  let executor: SqliteExecutor;
+  const rows = (sql: string) => executor.run(sql, []).rows;
+  beforeEach(async () => (executor = await openExecutor()));
+  afterEach(() => executor.close());
+
+  describe('binding', () => {
+    it.each([
+      ['Romanian diacritics', 'Mărțișor Ștefan Țară Înghețată âîș'],
+      ['cedilla forms', 'Şcoala Ţepeş'],
+      ['an emoji (a surrogate pair)', 'Magazin 🛒 nr. 1'],
+      ['a lone surrogate, as TextEncoder writes it', 'a\ud800b'],
+      ['an empty text', ''],
+      ['a NUL inside', 'a\u0000b'],
+    ])('stores %s as the same UTF-8 bytes as TextEncoder', (_case, text) => {
+      executor.run('INSERT INTO Value (V) VALUES (?)', [text]);
+      const [row] = rows('SELECT typeof(V) AS type, hex(V) AS bytes FROM Value');
+      expect(row).toEqual({ type: 'text', bytes: hex(text) });
+    });
+
+    it('reads diacritics back unchanged, as text of the right length', () => {
+      executor.run('INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', [1, 'ăâîșț ĂÂÎȘȚ', 0]);
+      expect(rows('SELECT Name AS name, length(Name) AS chars FROM Client')).toEqual([
+        { name: 'ăâîșț ĂÂÎȘȚ', chars: 11 },
+      ]);
+    });
+
+    it.each([
+      ['a small integer', 42, 'integer', '42'],
+      ['a negative integer', -7, 'integer', '-7'],
+      ['an integer beyond 32 bits', 2 ** 40 + 3, 'integer', String(2 ** 40 + 3)],
+      ['the largest safe integer', Number.MAX_SAFE_INTEGER, 'integer', String(Number.MAX_SAFE_INTEGER)],
+      ['a decimal', 2.25, 'real', '2.25'],
+      ['null', null, 'null', null],
+    ])('binds %s with its own type', (_case, value, type, text) => {
+      executor.run('INSERT INTO Value (V) VALUES (?)', [value]);
+      expect(rows('SELECT typeof(V) AS type, CAST(V AS TEXT) AS text FROM Value')).toEqual([{ type, text }]);
+    });
+
+    it('binds texts of many statements that share one text correctly, also when the buffer must grow', () => {
+      const long = 'ș'.repeat(100_000);
+      const statements: SqlStatement[] = [
+        {
+          query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?), (?, ?, ?)',
+          queryData: [1, 'Țară', 0, 2, 'B', 0],
+        },
+        {
+          query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?), (?, ?, ?)',
+          queryData: [3, long, 0, 4, 'î', 0],
+        },
+        {
+          query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?), (?, ?, ?)',
+          queryData: [5, 'x', 0, 6, 'ăâ', 0],
+        },
+      ];
+      executor.transaction(statements);
+      expect(rows('SELECT Id AS id, Name AS name FROM Client ORDER BY Id').map((row) => row['name'])).toEqual([
+        'Țară',
+        'B',
+        long,
+        'î',
+        'x',
+        'ăâ',
+      ]);
+    });
+
+    it('leaves placeholders without a value NULL, as the oo1 binding does', () => {
+      executor.run('INSERT INTO Value (V) SELECT ? || ?', ['a']);
+      expect(rows('SELECT V AS v FROM Value')).toEqual([{ v: null }]);
+    });
+
+    it('binds query parameters and returns the rows', () => {
+      executor.run('INSERT INTO Client (Id, Name, IsDeleted) VALUES (1, ?, 0), (2, ?, 0)', ['Ștef', 'Alfa']);
+      expect(executor.run('SELECT Id AS id FROM Client WHERE Name = ?', ['Ștef']).rows).toEqual([{ id: 1 }]);
+    });
+
+    it.each([
+      ['more values than placeholders', 'INSERT INTO Value (V) VALUES (?)', [1, 2], 'Bind index 2 is out of range.'],
+      [
+        'values for a statement without placeholders',
+        'INSERT INTO Value (V) VALUES (1)',
+        [1],
+        'This statement has no bindable parameters.',
+      ],
+      ['a value of no SQL type', 'INSERT INTO Value (V) VALUES (?)', [{}], 'Unsupported bind() argument type: object'],
+    ])('refuses %s', (_case, sql, params, message) => {
+      const error = caught(() => executor.run(sql, params as never));
+      expect(error).toEqual({ code: 'SQLITE_ERROR', message });
+      expect(rows('SELECT COUNT(*) AS n FROM Value')).toEqual([{ n: 0 }]);
+    });
+  });
+
+  describe('transactions', () => {
+    it('rolls back whole at the first failure and names the failing statement and its code', () => {
+      const insert = 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)';
+      const error = caught(() =>
+        executor.transaction([
+          { query: insert, queryData: [1, 'Alfa', 0] },
+          { query: 'INSERT INTO Value (V) VALUES (?)', queryData: ['kept?'] },
+          { query: insert, queryData: [2, null, 0] },
+          { query: insert, queryData: [3, 'Gama', 0] },
+        ]),
+      );
+      expect(error).toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL', statementIndex: 2 });
+      expect(error.message).toContain('NOT NULL constraint failed: Client.Name');
+      expect(rows('SELECT (SELECT COUNT(*) FROM Client) AS clients, (SELECT COUNT(*) FROM Value) AS vals')).toEqual([
+        { clients: 0, vals: 0 },
+      ]);
+    });
+
+    it('runs statements in list order, and a transaction after a failed one works normally', () => {
+      caught(() => executor.transaction([{ query: 'INSERT INTO Nothing VALUES (?)', queryData: [1] }]));
+      executor.transaction([
+        { query: 'INSERT OR REPLACE INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [1, 'first', 0] },
+        { query: 'INSERT OR REPLACE INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [1, 'second', 0] },
+        { query: 'UPDATE Client SET IsDeleted = ?', queryData: [1] },
+      ]);
+      expect(rows('SELECT Name AS name, IsDeleted AS deleted FROM Client')).toEqual([{ name: 'second', deleted: 1 }]);
+    });
+
+    it('keeps the figures of the last committed transaction, split further when profiling', () => {
+      const statements = [{ query: 'INSERT INTO Value (V) VALUES (?), (?)', queryData: ['a', 'b'] }];
+      executor.transaction(statements);
+      expect(executor.lastTransactionTimings(true)).toMatchObject({ statements: 1, parameters: 2 });
+      expect(executor.lastTransactionTimings()?.bindMs).toBeUndefined();
+      executor.transaction([...statements, ...statements]);
+      const profiled = executor.lastTransactionTimings(false);
+      expect(profiled).toMatchObject({ statements: 2, parameters: 4 });
+      expect(Object.keys(profiled ?? {})).toEqual(
+        expect.arrayContaining(['prepareMs', 'bindMs', 'stepMs', 'commitMs']),
+      );
+    });
+  });
+});
+
+describe('encodeUtf8', () => {
+  it.each(['', 'ASCII only', 'ăâîșț', '€ and ₿', '😀🛒', '\udc00 lone low', 'end high \ud83d'])(
+    'writes %j as TextEncoder does',
+    (text) => {
+      const heap = new Uint8Array(text.length * 3 + 4);
+      const end = encodeUtf8(text, heap, 2);
+      expect(Array.from(heap.subarray(2, end))).toEqual(Array.from(new TextEncoder().encode(text)));
+    },
+  );
+});
