@@ -3,11 +3,20 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const only = process.argv.slice(2);
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const files = readdirSync(__dirname)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((filter) => name.includes(filter)))
   .sort();
+
+// Benchmarks that drive the browser measure the built app: build it now so that they never measure stale code.
+if (!process.argv.includes('--no-build')) {
+  const build = spawnSync(join(__dirname, '../node_modules/.bin/ng'), ['build', '--configuration', 'e2e'], {
+    cwd: join(__dirname, '..'),
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(1);
+}
 
 let failures = 0;
 for (const file of files) {
