@@ -6,4 +6,5 @@ export const MIGRATION_NAMES: readonly string[] = [
   'db_migrate_0004_recreate_survey_item_table',
   'db_migrate_0005_add_start_date_current_campaign',
   'db_migrate_0006_change_mobile_api_url_setting',
+  'db_migrate_0007_add_query_indexes',
 ];

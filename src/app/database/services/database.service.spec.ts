@@ -81,18 +81,18 @@ describe('DatabaseService', () => {
       expect(db.rows('SELECT ServerApiURL, DeviceId FROM Settings')).toEqual([
         { ServerApiURL: environment.secondDefaultServerUrl, DeviceId: 12 },
       ]);
-      expect(db.rows('SELECT COUNT(*) AS n FROM Migration')).toEqual([{ n: 6 }]);
+      expect(db.rows('SELECT COUNT(*) AS n FROM Migration')).toEqual([{ n: MIGRATION_NAMES.length }]);
     });
 
-    it('runs only the sixth script when five are recorded', async () => {
+    it('runs only the later scripts when five are recorded', async () => {
       const resources = new FileResourceReader();
       await createTestDatabase({ file: fileWithScripts(5), resources });
-      expect(resources.reads).toEqual([`assets/scripts/${MIGRATION_NAMES[5]}.sql`]);
+      expect(resources.reads).toEqual(MIGRATION_NAMES.slice(5).map((name) => `assets/scripts/${name}.sql`));
     });
 
     it('reads no script when all are recorded, and becomes ready', async () => {
       const resources = new FileResourceReader();
-      const db = await createTestDatabase({ file: fileWithScripts(6), resources });
+      const db = await createTestDatabase({ file: fileWithScripts(MIGRATION_NAMES.length), resources });
       expect(resources.reads).toEqual([]);
       expect(db.service.isReady).toBe(true);
     });
@@ -125,7 +125,7 @@ describe('DatabaseService', () => {
 
       TestBed.resetTestingModule();
       const retried = await createTestDatabase({ file });
-      expect(retried.rows('SELECT COUNT(*) AS n FROM Migration')).toEqual([{ n: 6 }]);
+      expect(retried.rows('SELECT COUNT(*) AS n FROM Migration')).toEqual([{ n: MIGRATION_NAMES.length }]);
     });
 
     it('reports an unreadable script without logging a migration error', async () => {

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { ResultHolder, newResultHolder } from '../../core/result-holder';
+import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { BrandModel } from '../models/brand.model';
+import { DatabaseService } from './database.service';
+import { runListQuery } from './list-query';
+import { integerOf, textOf } from './row-values';
+
+/** No manufacturer filter here: the survey screen narrows the list in memory by `manufacturerId`. */
+const SELECT_BRANDS = `SELECT Id AS id, ManufacturerId AS manufacturerId, Name AS name
+FROM Brand
+WHERE IsDeleted = 0
+ORDER BY Name`;
+
+const toBrand = (row: SqlRow): BrandModel => ({
+  id: integerOf(row['id']),
+  manufacturerId: integerOf(row['manufacturerId']),
+  name: textOf(row['name']),
+});
+
+@Injectable({ providedIn: 'root' })
+export class BrandService {
+  private readonly databaseService = inject(DatabaseService);
+
+  getBrands(): ResultHolder<BrandModel[]> {
+    const holder = newResultHolder<BrandModel[]>();
+    void this.getBrandsFromDb(SELECT_BRANDS, [], holder);
+    return holder;
+  }
+
+  getBrandsFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<BrandModel[]>): Promise<void> {
+    return runListQuery(this.databaseService, query, params, holder, toBrand);
+  }
+}

@@ -1,0 +1,283 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { resultOf } from '../../core/result-holder';
+import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { ProductModel } from '../models/product.model';
+import {
+  FILTER_FIRST_MAX_PAIRS,
+  PRODUCT_LIST_LIMIT,
+  ProductFilters,
+  ProductPlan,
+  ProductService,
+} from './product.service';
+
+/*
+ * Manufacturers 1 Alfa, 2 Beta, 3 Gamma (deleted); brands 10 Dorna (Alfa),
+ * 11 Borsec (Beta), 12 Hidden (Alfa, deleted), 13 Orphan (of the deleted Gamma);
+ * ranges 100 Ape, 101 Sucuri, 102 Old (deleted).
+ */
+const CATALOGUE = `
+INSERT INTO Manufacturer (Id, Name, IsDeleted) VALUES (1, 'Alfa', 0), (2, 'Beta', 0), (3, 'Gamma', 1);
+INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) VALUES
+  (10, 1, 'Dorna', 0), (11, 2, 'Borsec', 0), (12, 1, 'Hidden', 1), (13, 3, 'Orphan', 0);
+INSERT INTO Range (Id, Name, IsDeleted) VALUES (100, 'Ape', 0), (101, 'Sucuri', 0), (102, 'Old', 1);
+INSERT INTO Product (Id, RangeId, Name, IsDeleted) VALUES
+  (1000, 100, 'Apa plata', 0),
+  (1001, 100, 'Apa carbogazoasa', 0),
+  (1002, 101, 'Suc de mere', 0),
+  (1003, 102, 'Suc de pere', 0),
+  (1004, 101, 'Nectar', 0),
+  (1005, 101, 'Ceai', 1),
+  (1006, 101, 'Șampon', 0),
+  (1007, 101, 'șervețele', 0);
+INSERT INTO BrandProduct (BrandId, ProductId) VALUES
+  (10, 1000), (11, 1000), (10, 1001), (12, 1002), (10, 1003), (13, 1004), (10, 1005), (11, 1006), (11, 1007);
+`;
+
+/** Survey 1 holds values for both brands of "Apa plata" and for the hidden pairs; survey 2 for one of them. */
+const ITEMS = `
+INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments) VALUES
+  (1, 10, 1000, 1, 2.5, 3.75, 5, '007'),
+  (1, 11, 1000, 2, 6, NULL, NULL, 'al doilea brand'),
+  (1, 12, 1002, 1, 1, 1, 1, 'brand sters'),
+  (1, 10, 1003, 1, 1, 1, 1, 'gama stearsa'),
+  (1, 13, 1004, 1, 1, 1, 1, 'producator sters'),
+  (2, 10, 1000, 3, 99, 99, 9, 'alt studiu');
+`;
+
+const NOTHING_CAPTURED = { unitId: null, quantity: null, price: null, predefinedAnswerId: null, comments: null };
+
+const visiblePairs = (products: ProductModel[]) => products.map((p) => `${p.name}/${p.brandName}`);
+
+describe('ProductService', () => {
+  let db: TestDatabase;
+  let service: ProductService;
+
+  const products = (surveyId: number | null, name: string, filters: ProductFilters = {}) =>
+    firstValueFrom(
+      resultOf(service.getProducts(surveyId, name, filters.manufacturerId, filters.brandId, filters.rangeId)),
+    );
+
+  /** The same request through one plan, bypassing the choice between them. */
+  const productsBy = async (plan: ProductPlan, surveyId: number | null, name: string, filters: ProductFilters) => {
+    const { query, queryData } = service.getProductsStatement(plan, surveyId, name, filters);
+    return (await db.service.executeSql(query, queryData)).rows;
+  };
+
+  beforeEach(async () => {
+    db = await createTestDatabase();
+    service = TestBed.inject(ProductService);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('on a small catalogue', () => {
+    beforeEach(() => db.exec(CATALOGUE + ITEMS));
+
+    it('lists a product once per brand, each row with the values captured for that brand in that survey', async () => {
+      const list = await products(1, 'Apa plata');
+      expect(list).toEqual([
+        {
+          id: 1000,
+          brandId: 10,
+          rangeName: 'Ape',
+          brandName: 'Dorna',
+          manufacturerName: 'Alfa',
+          name: 'Apa plata',
+          unitId: 1,
+          quantity: 2.5,
+          price: 3.75,
+          predefinedAnswerId: 5,
+          comments: '007',
+        },
+        {
+          id: 1000,
+          brandId: 11,
+          rangeName: 'Ape',
+          brandName: 'Borsec',
+          manufacturerName: 'Beta',
+          name: 'Apa plata',
+          unitId: 2,
+          quantity: 6,
+          price: null,
+          predefinedAnswerId: null,
+          comments: 'al doilea brand',
+        },
+      ]);
+    });
+
+    it.each([
+      ['no survey', null],
+      ['a survey without items', 3],
+    ])('gives every pair null captured values with %s', async (_name, surveyId) => {
+      const list = await products(surveyId, '');
+      expect(list.length).toBeGreaterThan(0);
+      for (const product of list) expect(product).toMatchObject(NOTHING_CAPTURED);
+    });
+
+    it('hides products whose product, brand, manufacturer or range is deleted, even with captured values', async () => {
+      expect(visiblePairs(await products(1, ''))).toEqual([
+        'Apa carbogazoasa/Dorna',
+        'Apa plata/Dorna',
+        'Apa plata/Borsec',
+        'Șampon/Borsec',
+        'șervețele/Borsec',
+      ]);
+    });
+
+    it.each<[string, string, string[]]>([
+      ['two letters in another mix of case', 'pA', ['Apa carbogazoasa', 'Apa plata', 'Apa plata']],
+      ['a lone percent sign', '%', ['Apa carbogazoasa', 'Apa plata', 'Apa plata', 'Șampon', 'șervețele']],
+      ['an underscore as a one-letter wildcard', 'a_p', ['Apa plata', 'Apa plata', 'Șampon']],
+      ['a lower-case diacritic, which finds only the lower case', 'ș', ['șervețele']],
+      ['an upper-case diacritic, which finds only the upper case', 'Ș', ['Șampon']],
+      ['text that only a brand name holds', 'Dorna', []],
+      ['spaces, which are not trimmed', ' plata ', []],
+    ])('matches the product name with LIKE: %s', async (_name, text, expected) => {
+      expect((await products(null, text)).map((p) => p.name)).toEqual(expected);
+    });
+
+    it.each<[string, ProductFilters, string[]]>([
+      ['a manufacturer', { manufacturerId: 1 }, ['Apa carbogazoasa/Dorna', 'Apa plata/Dorna']],
+      ['a brand', { brandId: 11 }, ['Apa plata/Borsec', 'Șampon/Borsec', 'șervețele/Borsec']],
+      ['a range', { rangeId: 101 }, ['Șampon/Borsec', 'șervețele/Borsec']],
+      ['a manufacturer and a brand of another one', { manufacturerId: 1, brandId: 11 }, []],
+      ['all three', { manufacturerId: 2, brandId: 11, rangeId: 100 }, ['Apa plata/Borsec']],
+      ['a deleted range', { rangeId: 102 }, []],
+      ['id 0, which is a filter like any other', { brandId: 0 }, []],
+    ])('narrows the list by %s', async (_name, filters, expected) => {
+      expect(visiblePairs(await products(1, '', filters))).toEqual(expected);
+    });
+
+    it('delivers an empty list like any other when nothing matches', async () => {
+      expect(await products(1, 'zzz')).toEqual([]);
+    });
+
+    it('puts no list and logs the statement when it fails', async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      db.exec('DROP TABLE SurveyItem');
+      const holder = service.getProducts(1, '');
+      await settle();
+      expect(holder.value).toBeUndefined();
+      expect(log.mock.calls[0][0]).toMatch(/^Current query SELECT p\.Id AS id/);
+      expect(log.mock.calls[1][0]).toMatch(/^Error in sql: \{"code":"SQLITE_ERROR","message":"no such table: SurveyItem"/);
+    });
+  });
+
+  describe('with more than 30 matches', () => {
+    /*
+     * 12 product names, each sold by several brands of manufacturers whose names
+     * sort against their ids, so that ties on the product name are decided by
+     * the manufacturer, then the brand, then the range name.
+     */
+    beforeEach(() => {
+      db.exec(`
+        INSERT INTO Manufacturer (Id, Name, IsDeleted) VALUES (1, 'Zeta', 0), (2, 'Alfa', 0), (3, 'Mu', 0);
+        INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) VALUES
+          (1, 1, 'Bravo', 0), (2, 2, 'Yankee', 0), (3, 2, 'Charlie', 0), (4, 3, 'Alpha', 0);
+        INSERT INTO Range (Id, Name, IsDeleted) VALUES (1, 'Range Z', 0), (2, 'Range A', 0);
+        WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 23)
+        INSERT INTO Product (Id, RangeId, Name, IsDeleted)
+          SELECT 100 + i, 1 + (i % 2), 'Produs ' || char(76 - i / 2), 0 FROM n;
+        INSERT INTO BrandProduct (BrandId, ProductId)
+          SELECT b.Id, p.Id FROM Product p, Brand b WHERE (p.Id + b.Id) % 3 <> 0;
+      `);
+    });
+
+    interface Pair {
+      id: number;
+      brandId: number;
+      name: string;
+      manufacturerName: string;
+      brandName: string;
+      rangeName: string;
+    }
+    const expectedOrder = (rows: Pair[]) =>
+      [...rows].sort(
+        (a, b) =>
+          compare(a.name, b.name) ||
+          compare(a.manufacturerName, b.manufacturerName) ||
+          compare(a.brandName, b.brandName) ||
+          compare(a.rangeName, b.rangeName),
+      );
+    const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    const key = (p: Pick<Pair, 'id' | 'brandId'>) => `${p.id}/${p.brandId}`;
+
+    it('returns exactly the first 30 pairs by product, manufacturer, brand and range name', async () => {
+      const all = db.rows(`SELECT p.Id AS id, b.Id AS brandId, p.Name AS name, m.Name AS manufacturerName,
+          b.Name AS brandName, r.Name AS rangeName
+        FROM BrandProduct bp JOIN Product p ON p.Id = bp.ProductId JOIN Brand b ON b.Id = bp.BrandId
+        JOIN Manufacturer m ON m.Id = b.ManufacturerId JOIN Range r ON r.Id = p.RangeId`) as unknown as Pair[];
+      expect(all.length).toBeGreaterThan(PRODUCT_LIST_LIMIT * 2);
+      const list = await products(null, '');
+      expect(list).toHaveLength(PRODUCT_LIST_LIMIT);
+      expect(list.map(key)).toEqual(expectedOrder(all).slice(0, PRODUCT_LIST_LIMIT).map(key));
+      // The fixture really has ties on the name that only the later keys decide.
+      expect(list[0].name).toBe(list[3].name);
+      expect(new Set(list.slice(0, 4).map((p) => p.manufacturerName)).size).toBeGreaterThan(1);
+    });
+
+    it.each<[string, ProductFilters]>([
+      ['no filter', {}],
+      ['a manufacturer', { manufacturerId: 2 }],
+      ['a brand', { brandId: 3 }],
+      ['a range', { rangeId: 2 }],
+    ])('gives the same rows in the same order through either plan: %s', async (_name, filters) => {
+      const byName = await productsBy('by-name', null, 'Produs', filters);
+      const filterFirst = await productsBy('filter-first', null, 'Produs', filters);
+      expect(byName.length).toBeGreaterThan(0);
+      expect(byName).toEqual(filterFirst);
+    });
+  });
+
+  describe('choice of plan', () => {
+    beforeEach(() => db.exec(CATALOGUE));
+
+    it('sorts a small filtered set whole, walks the name index for a large one or for none', async () => {
+      // A second brand of Alfa with more pairs than the bound.
+      db.exec(`
+        INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) VALUES (20, 1, 'Mare', 0);
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FILTER_FIRST_MAX_PAIRS + 1})
+        INSERT INTO Product (Id, RangeId, Name, IsDeleted) SELECT 5000 + i, 101, 'Produs ' || i, 0 FROM n;
+        INSERT INTO BrandProduct (BrandId, ProductId) SELECT 20, Id FROM Product WHERE Id > 5000;
+      `);
+      expect(await service.chooseProductPlan({})).toBe('by-name');
+      expect(await service.chooseProductPlan({ brandId: 10 })).toBe('filter-first');
+      expect(await service.chooseProductPlan({ manufacturerId: 2 })).toBe('filter-first');
+      expect(await service.chooseProductPlan({ rangeId: 100 })).toBe('filter-first');
+      expect(await service.chooseProductPlan({ brandId: 20 })).toBe('by-name');
+      expect(await service.chooseProductPlan({ manufacturerId: 1 })).toBe('by-name');
+      expect(await service.chooseProductPlan({ manufacturerId: 1, brandId: 10 })).toBe('filter-first');
+
+      const walked = await products(null, '', { manufacturerId: 1 });
+      expect(walked).toHaveLength(PRODUCT_LIST_LIMIT);
+      expect(walked).toEqual(
+        (await productsBy('filter-first', null, '', { manufacturerId: 1 })).map((row) => ({ ...row })),
+      );
+    });
+
+    it('walks the name index without sorting the whole list', async () => {
+      const { query, queryData } = service.getProductsStatement('by-name', 1, 'ap', {});
+      const plan = db.rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]));
+      const steps = plan.map((step) => String(step['detail']));
+      expect(steps[0]).toBe('SCAN p USING COVERING INDEX IX_Product_Name');
+      // Only the pairs of one product name are sorted, by the keys after the name.
+      expect(steps.filter((step) => step.startsWith('USE TEMP B-TREE'))).toEqual([
+        'USE TEMP B-TREE FOR LAST 5 TERMS OF ORDER BY',
+      ]);
+      expect(steps).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+    });
+
+    it.each<[string, ProductFilters, string]>([
+      ['a brand', { brandId: 10 }, 'SEARCH bp USING COVERING INDEX sqlite_autoindex_BrandProduct_1 (BrandId=?)'],
+      ['a manufacturer', { manufacturerId: 1 }, 'SEARCH b USING INDEX IX_Brand_ManufacturerId (ManufacturerId=?)'],
+      ['a range', { rangeId: 100 }, 'SEARCH p USING INDEX IX_Product_RangeId (RangeId=?)'],
+    ])('starts a small filtered set at its index: %s', (_name, filters, step) => {
+      const { query, queryData } = service.getProductsStatement('filter-first', 1, '', filters);
+      const steps = db
+        .rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]))
+        .map((row) => String(row['detail']));
+      expect(steps).toContain(step);
+    });
+  });
+});

@@ -1,0 +1,174 @@
+import { Injectable, inject } from '@angular/core';
+import { ResultHolder, newResultHolder } from '../../core/result-holder';
+import { SqlRow, SqlStatement, SqlValue } from '../../platform/sql-connection';
+import { ProductModel } from '../models/product.model';
+import { DatabaseService } from './database.service';
+import { runListQuery } from './list-query';
+import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
+import { logSqlFailure } from './sql-failure-log';
+
+export interface ProductFilters {
+  readonly manufacturerId?: number | null;
+  readonly brandId?: number | null;
+  readonly rangeId?: number | null;
+}
+
+/**
+ * How SQLite reaches the pairs; both give the same rows in the same order.
+ * - `by-name` walks the products in name order and stops at the 30th pair that
+ *   passes; only pairs of one product name are ever sorted.
+ * - `filter-first` starts at the filter's index and sorts every pair under it.
+ */
+export type ProductPlan = 'by-name' | 'filter-first';
+
+/** The screen never shows more cards; the name text and the filters reach the rest. */
+export const PRODUCT_LIST_LIMIT = 30;
+
+/**
+ * Up to this many pairs under the filters, sorting them all (about 1 ms) beats
+ * walking the name index, which must pass over all the other pairs until 30 of
+ * the filtered ones turn up.
+ */
+export const FILTER_FIRST_MAX_PAIRS = 2000;
+
+const PRODUCT_COLUMNS = `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId,
+  m.Name AS manufacturerName, p.Name AS name, si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price,
+  si.PredefinedAnswerId AS predefinedAnswerId, si.Comments AS comments`;
+
+/** CROSS JOIN fixes the join order in SQLite; with the index it keeps the name order of the outer loop. */
+const PAIRS_BY_NAME = `FROM Product p INDEXED BY IX_Product_Name
+CROSS JOIN Range r ON r.Id = p.RangeId
+CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
+CROSS JOIN Brand b ON b.Id = bp.BrandId
+CROSS JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
+
+const PAIRS_FILTER_FIRST = `FROM Product p
+INNER JOIN Range r ON r.Id = p.RangeId
+INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
+INNER JOIN Brand b ON b.Id = bp.BrandId
+INNER JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
+
+/** The survey id sits in the join condition, so that pairs without an item are still listed. */
+const CAPTURED_VALUES = 'LEFT OUTER JOIN SurveyItem si ON si.SurveyId = ? AND si.ProductId = p.Id AND si.BrandId = bp.BrandId';
+
+const VISIBLE_PAIRS = 'p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 AND r.IsDeleted = 0 AND p.Name LIKE ?';
+
+/** Product ids and brand ids settle full ties, so that the cut at 30 is the same whatever the plan. */
+const PRODUCT_ORDER = `ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id
+LIMIT ${PRODUCT_LIST_LIMIT}`;
+
+/** How many pairs the id filters leave, counted only up to the limit so that a large set costs no more. */
+const filteredPairsEstimate = (conditions: string[]) => `SELECT COUNT(*) AS pairs FROM (
+  SELECT 1 FROM BrandProduct bp
+  INNER JOIN Brand b ON b.Id = bp.BrandId
+  INNER JOIN Product p ON p.Id = bp.ProductId
+  WHERE ${conditions.join(' AND ')}
+  LIMIT ?)`;
+
+const isPresent = (id: number | null | undefined): id is number => id !== undefined && id !== null;
+
+const toProduct = (row: SqlRow): ProductModel => ({
+  id: integerOf(row['id']),
+  brandId: integerOf(row['brandId']),
+  rangeName: textOf(row['rangeName']),
+  brandName: textOf(row['brandName']),
+  manufacturerName: textOf(row['manufacturerName']),
+  name: textOf(row['name']),
+  unitId: optionalNumberOf(row['unitId']),
+  quantity: optionalNumberOf(row['quantity']),
+  price: optionalNumberOf(row['price']),
+  predefinedAnswerId: optionalNumberOf(row['predefinedAnswerId']),
+  comments: optionalTextOf(row['comments']),
+});
+
+/** The brand-product pairs of the survey screen, with the values captured in one survey. */
+@Injectable({ providedIn: 'root' })
+export class ProductService {
+  private readonly databaseService = inject(DatabaseService);
+
+  /**
+   * At most 30 pairs whose product name contains `name` (SQLite's LIKE: "%" and
+   * "_" typed by the agent act as wildcards), ordered by product, manufacturer,
+   * brand and range name. An absent survey id leaves the captured values null.
+   */
+  getProducts(
+    surveyId: number | null | undefined,
+    name: string,
+    manufacturerId?: number | null,
+    brandId?: number | null,
+    rangeId?: number | null,
+  ): ResultHolder<ProductModel[]> {
+    const holder = newResultHolder<ProductModel[]>();
+    const filters: ProductFilters = { manufacturerId, brandId, rangeId };
+    void this.chooseProductPlan(filters).then((plan) => {
+      if (!plan) return;
+      const statement = this.getProductsStatement(plan, surveyId, name, filters);
+      return this.getProductsFromDb(statement.query, statement.queryData, holder);
+    });
+    return holder;
+  }
+
+  getProductsFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<ProductModel[]>): Promise<void> {
+    return runListQuery(this.databaseService, query, params, holder, toProduct);
+  }
+
+  /** Parameters in this order: the survey id, the pattern, then the filters that are present. */
+  getProductsStatement(
+    plan: ProductPlan,
+    surveyId: number | null | undefined,
+    name: string,
+    filters: ProductFilters,
+  ): SqlStatement {
+    const conditions = [VISIBLE_PAIRS];
+    const params: SqlValue[] = [surveyId ?? null, `%${name ?? ''}%`];
+    if (isPresent(filters.manufacturerId)) {
+      conditions.push('m.Id = ?');
+      params.push(filters.manufacturerId);
+    }
+    if (isPresent(filters.brandId)) {
+      conditions.push('b.Id = ?');
+      params.push(filters.brandId);
+    }
+    if (isPresent(filters.rangeId)) {
+      conditions.push('r.Id = ?');
+      params.push(filters.rangeId);
+    }
+    const pairs = plan === 'by-name' ? PAIRS_BY_NAME : PAIRS_FILTER_FIRST;
+    return {
+      query: `${PRODUCT_COLUMNS}\n${pairs}\n${CAPTURED_VALUES}\nWHERE ${conditions.join(' AND ')}\n${PRODUCT_ORDER}`,
+      queryData: params,
+    };
+  }
+
+  /**
+   * Without a filter the name walk is always cheap. With one, a small filtered
+   * set is sorted whole and a large one is walked by name; the bounded count
+   * that tells them apart reads at most FILTER_FIRST_MAX_PAIRS + 1 index entries.
+   * Undefined when the count failed (it is logged).
+   */
+  async chooseProductPlan(filters: ProductFilters): Promise<ProductPlan | undefined> {
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    if (isPresent(filters.manufacturerId)) {
+      conditions.push('b.ManufacturerId = ?');
+      params.push(filters.manufacturerId);
+    }
+    if (isPresent(filters.brandId)) {
+      conditions.push('bp.BrandId = ?');
+      params.push(filters.brandId);
+    }
+    if (isPresent(filters.rangeId)) {
+      conditions.push('p.RangeId = ?');
+      params.push(filters.rangeId);
+    }
+    if (conditions.length === 0) return 'by-name';
+    const query = filteredPairsEstimate(conditions);
+    try {
+      const { rows } = await this.databaseService.executeSql(query, [...params, FILTER_FIRST_MAX_PAIRS + 1]);
+      return integerOf(rows[0]?.['pairs']) > FILTER_FIRST_MAX_PAIRS ? 'by-name' : 'filter-first';
+    } catch (error) {
+      logSqlFailure(query, error);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,246 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { resultOf } from '../../core/result-holder';
+import { ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-http-server';
+import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
+import { SaveModel } from '../models/save.model';
+import { SyncSurveyModel } from '../models/sync-survey.model';
+import { LOCAL_DATABASE_TITLE } from './api.service';
+import { SettingsService } from './settings.service';
+import { SurveyService } from './survey.service';
+
+const DEVICE_ID = 7;
+const UPLOAD_PATH = `/api/Sync/${DEVICE_ID}/survey-list`;
+const ACCEPTED: ScriptedAnswer = { status: 200 };
+const REFUSED: ScriptedAnswer = {
+  status: 500,
+  body: { title: 'Server error', status: 500, detail: 'Baza de date a serverului nu raspunde' },
+  contentType: 'application/problem+json',
+};
+
+const deleteKeyStore = () =>
+  new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase('kelto-survey-keys');
+    request.onsuccess = request.onerror = () => resolve();
+  });
+
+/** Completion times a second apart, in an order unrelated to the ids. */
+const completedAt = (second: number) => {
+  const minutes = Math.floor(second / 60);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `2026-12-22T${pad(9 + Math.floor(minutes / 60))}:${pad(minutes % 60)}:${pad(second % 60)}+02:00`;
+};
+
+describe('SurveyService.synchronizeSurveys', () => {
+  let db: TestDatabase;
+  let server: ScriptedHttpServer;
+  let service: SurveyService;
+
+  const run = (): Promise<SaveModel> => firstValueFrom(resultOf(service.synchronizeSurveys()));
+  const uploads = (): SyncSurveyModel[][] =>
+    server.requestsTo('PUT', UPLOAD_PATH).map((request) => JSON.parse(request.body) as SyncSurveyModel[]);
+  const synchronised = () =>
+    db.rows('SELECT Id FROM Survey WHERE Synchronized = 1 ORDER BY Id').map((row) => row['Id'] as number);
+  /** Every write of LastSyncToServer, with how many surveys were marked at that moment. */
+  const lastSyncWrites = () => db.rows('SELECT value, marked FROM LastSyncWrite ORDER BY rowid');
+
+  const addSurvey = (id: number, second: number, agentId = 1, items = 1) => {
+    db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized)
+      VALUES (${id}, ${agentId}, ${100 + id}, '${completedAt(second)}', 0)`);
+    for (let item = 0; item < items; item++) {
+      db.exec(`INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
+        VALUES (${id}, ${10 + item}, ${1000 + id}, 2, 1.5, 12.25, NULL, 'nota ${id}')`);
+    }
+  };
+
+  beforeEach(async () => {
+    server = await ScriptedHttpServer.start();
+    db = await createTestDatabase({ providers: [provideHttpClient(withFetch())] });
+    db.exec(`
+      CREATE TABLE LastSyncWrite (value TEXT, marked INTEGER);
+      CREATE TRIGGER record_last_sync AFTER UPDATE OF LastSyncToServer ON Settings BEGIN
+        INSERT INTO LastSyncWrite VALUES (NEW.LastSyncToServer, (SELECT COUNT(*) FROM Survey WHERE Synchronized = 1));
+      END;`);
+    const settings = TestBed.inject(SettingsService);
+    await new Promise<void>((resolve, reject) =>
+      settings.setSettings(
+        { apiURL: server.url, deviceId: DEVICE_ID, agentId: 1, apiToken: 'access-1', refreshApiToken: 'refresh-1' },
+        resolve,
+        reject,
+      ),
+    );
+    service = TestBed.inject(SurveyService);
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await server.close();
+    await deleteKeyStore();
+  });
+
+  it('sends nothing when no completed survey waits, and reports success', async () => {
+    db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES
+      (1, 1, 50, NULL, 0), (2, 1, 50, '2026-12-01T10:00:00+02:00', 1)`);
+    expect(await run()).toEqual({ saved: true });
+    expect(server.received).toEqual([]);
+    expect(lastSyncWrites()).toEqual([]);
+  });
+
+  it('sends 250 surveys as 100, 100 and 50, oldest completion first, marking each batch before the next', async () => {
+    const order: number[] = [];
+    for (let id = 1; id <= 250; id++) {
+      const second = (id * 97) % 250;
+      addSurvey(id, second);
+      order[second] = id;
+    }
+    server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED, ACCEPTED);
+
+    expect(await run()).toEqual({ saved: true });
+
+    const batches = uploads();
+    expect(batches.map((batch) => batch.length)).toEqual([100, 100, 50]);
+    expect(batches.flat().map((survey) => survey.id)).toEqual(order);
+    expect(synchronised()).toHaveLength(250);
+    expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 250]);
+    for (const write of lastSyncWrites()) {
+      expect(write['value']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+    }
+    const request = server.requestsTo('PUT', UPLOAD_PATH)[0];
+    expect(request.headers['authorization']).toBe('Bearer access-1');
+    expect(batches[0][0]).toEqual({
+      id: order[0],
+      agentId: 1,
+      workstationId: 100 + order[0],
+      completionDate: completedAt(0),
+      surveyItems: [
+        {
+          brandId: 10,
+          productId: 1000 + order[0],
+          unitId: 2,
+          quantity: 1.5,
+          price: 12.25,
+          predefinedAnswerId: null,
+          comments: `nota ${order[0]}`,
+        },
+      ],
+    });
+  });
+
+  it('marks a batch of surveys without items without sending it, and goes on with the next', async () => {
+    for (let id = 1; id <= 100; id++) addSurvey(id, id, 1, 0);
+    addSurvey(101, 101);
+    server.on('PUT', UPLOAD_PATH, ACCEPTED);
+
+    expect(await run()).toEqual({ saved: true });
+    expect(uploads().map((batch) => batch.map((survey) => survey.id))).toEqual([[101]]);
+    expect(synchronised()).toHaveLength(101);
+    expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 101]);
+  });
+
+  it.each([
+    ['accepted', ACCEPTED, { saved: true }, [1, 2, 3]],
+    ['refused', REFUSED, { saved: false, error: { title: 'Server error', status: 500 } }, []],
+  ])(
+    'leaves surveys without items out of a mixed batch, and marks them with it only when it is %s',
+    async (_name, answer, result, marked) => {
+      addSurvey(1, 1, 1, 2);
+      addSurvey(2, 2, 1, 0);
+      addSurvey(3, 3, 1, 1);
+      server.on('PUT', UPLOAD_PATH, answer);
+
+      expect(await run()).toMatchObject(result);
+      const [batch] = uploads();
+      expect(batch.map((survey) => [survey.id, survey.surveyItems.length])).toEqual([
+        [1, 2],
+        [3, 1],
+      ]);
+      expect(synchronised()).toEqual(marked);
+    },
+  );
+
+  it('keeps the first batch synchronised when the second request fails, and ends with that failure', async () => {
+    for (let id = 1; id <= 150; id++) addSurvey(id, id);
+    server.on('PUT', UPLOAD_PATH, ACCEPTED, REFUSED);
+
+    const result = await run();
+    expect(result.saved).toBe(false);
+    expect(result.error).toMatchObject({ status: 500, detail: 'Baza de date a serverului nu raspunde' });
+    expect(uploads().map((batch) => batch.length)).toEqual([100, 50]);
+    expect(synchronised()).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(lastSyncWrites()).toHaveLength(1);
+
+    // The next run starts again from the oldest survey left.
+    server.on('PUT', UPLOAD_PATH, ACCEPTED);
+    expect(await run()).toEqual({ saved: true });
+    expect(uploads()[2].map((survey) => survey.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 101));
+  });
+
+  it('sends an empty comment as null, and a comment of one zero as that text', async () => {
+    db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized)
+        VALUES (1, 1, 50, '2026-12-22T10:00:00+02:00', 0);
+      INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments) VALUES
+        (1, 10, 1000, NULL, NULL, NULL, 3, ''),
+        (1, 11, 1000, 1, 0, 0, NULL, '0'),
+        (1, 12, 1000, NULL, NULL, NULL, NULL, NULL),
+        (1, 13, 1000, NULL, NULL, NULL, NULL, '007');`);
+    server.on('PUT', UPLOAD_PATH, ACCEPTED);
+
+    await run();
+    const items = uploads()[0][0].surveyItems;
+    const byBrand = new Map(items.map((item) => [item.brandId, item]));
+    expect(byBrand.get(10)).toEqual({
+      brandId: 10,
+      productId: 1000,
+      unitId: null,
+      quantity: null,
+      price: null,
+      predefinedAnswerId: 3,
+      comments: null,
+    });
+    expect(byBrand.get(11)).toMatchObject({ unitId: 1, quantity: 0, price: 0, comments: '0' });
+    expect(byBrand.get(12)?.comments).toBeNull();
+    expect(byBrand.get(13)?.comments).toBe('007');
+  });
+
+  it('sends surveys of two agents in one batch, each with its own agent', async () => {
+    addSurvey(1, 1, 1);
+    addSurvey(2, 2, 2);
+    server.on('PUT', UPLOAD_PATH, ACCEPTED);
+    await run();
+    expect(uploads()[0].map((survey) => [survey.id, survey.agentId])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
+  describe('when the local database fails', () => {
+    beforeEach(() => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+
+    it('ends the run with an error result after the server accepted a batch it could not mark', async () => {
+      addSurvey(1, 1);
+      db.exec(`CREATE TRIGGER refuse_marking BEFORE UPDATE OF Synchronized ON Survey
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+      server.on('PUT', UPLOAD_PATH, ACCEPTED);
+
+      const result = await run();
+      expect(result.saved).toBe(false);
+      expect(result.error?.title).toBe(LOCAL_DATABASE_TITLE);
+      expect(result.error?.status).toBeUndefined();
+      expect(uploads()).toHaveLength(1);
+      expect(synchronised()).toEqual([]);
+      expect(lastSyncWrites()).toEqual([]);
+      expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Current query UPDATE Survey SET Synchronized = 1/));
+    });
+
+    it('ends the run with an error result, sending nothing, when the items cannot be read', async () => {
+      addSurvey(1, 1);
+      db.exec('DROP TABLE SurveyItem');
+      const result = await run();
+      expect(result).toMatchObject({ saved: false, error: { title: LOCAL_DATABASE_TITLE } });
+      expect(server.received).toEqual([]);
+    });
+  });
+});

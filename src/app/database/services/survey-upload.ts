@@ -1,0 +1,88 @@
+import { SqlRow, SqlStatement, SqlValue } from '../../platform/sql-connection';
+import { ErrorModel } from '../models/error.model';
+import { SyncSurveyItemModel, SyncSurveyModel } from '../models/sync-survey.model';
+import { LOCAL_DATABASE_TITLE } from './api.service';
+import { integerOf, optionalNumberOf, textOf } from './row-values';
+
+/**
+ * Oldest completion first. Surveys completed in the same second keep the order
+ * in which they were created, so a batch boundary never splits them at random.
+ */
+export const SELECT_UPLOAD_BATCH = `SELECT Id AS id, AgentId AS agentId, WorkstationId AS workstationId,
+  CompletionDate AS completionDate
+FROM Survey
+WHERE Synchronized = 0 AND CompletionDate IS NOT NULL
+ORDER BY CompletionDate, Id
+LIMIT ?`;
+
+const marks = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+
+/** The items of the whole batch in one query, in no particular order. */
+export function selectBatchItems(surveyIds: readonly number[]): SqlStatement {
+  return {
+    query: `SELECT SurveyId AS surveyId, BrandId AS brandId, ProductId AS productId, UnitId AS unitId,
+  Quantity AS quantity, Price AS price, PredefinedAnswerId AS predefinedAnswerId, Comments AS comments
+FROM SurveyItem
+WHERE SurveyId IN (${marks(surveyIds.length)})`,
+    queryData: surveyIds,
+  };
+}
+
+/** Exactly the surveys read into the batch: one completed while the batch travelled waits for the next. */
+export function markBatchSynchronized(surveyIds: readonly number[]): SqlStatement {
+  return {
+    query: `UPDATE Survey SET Synchronized = 1 WHERE Id IN (${marks(surveyIds.length)})`,
+    queryData: surveyIds,
+  };
+}
+
+export const UPDATE_LAST_SYNC_TO_SERVER = 'UPDATE Settings SET LastSyncToServer = ?';
+
+/**
+ * The error that ends a run when the phone's own database failed. It has no
+ * status, so the screens show their general error text.
+ */
+export function localDatabaseError(): ErrorModel {
+  return Object.assign(new ErrorModel(), { title: LOCAL_DATABASE_TITLE });
+}
+
+/**
+ * Comments travel as text. A database written by an earlier version may hold a
+ * number in the column; it goes as its decimal text. Empty means no comment.
+ */
+export function commentText(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+const optionalIdOf = (value: SqlValue | undefined): number | null =>
+  value === null || value === undefined ? null : integerOf(value);
+
+function toItem(row: SqlRow): SyncSurveyItemModel {
+  return {
+    brandId: integerOf(row['brandId']),
+    productId: integerOf(row['productId']),
+    unitId: optionalIdOf(row['unitId']),
+    quantity: optionalNumberOf(row['quantity']),
+    price: optionalNumberOf(row['price']),
+    predefinedAnswerId: optionalIdOf(row['predefinedAnswerId']),
+    comments: commentText(row['comments']),
+  };
+}
+
+/** The batch's surveys in batch order, each with its items in the order they were read. */
+export function toSyncSurveys(surveyRows: readonly SqlRow[], itemRows: readonly SqlRow[]): SyncSurveyModel[] {
+  const surveys = surveyRows.map(
+    (row): SyncSurveyModel => ({
+      id: integerOf(row['id']),
+      agentId: integerOf(row['agentId']),
+      workstationId: integerOf(row['workstationId']),
+      completionDate: textOf(row['completionDate']),
+      surveyItems: [],
+    }),
+  );
+  const byId = new Map(surveys.map((survey) => [survey.id, survey]));
+  for (const row of itemRows) byId.get(integerOf(row['surveyId']))?.surveyItems.push(toItem(row));
+  return surveys;
+}

@@ -1,0 +1,264 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { AppConfig } from '../../core/app-config';
+import { ResultHolder, newResultHolder, resultOf } from '../../core/result-holder';
+import { Utils } from '../../core/utils';
+import { SqlError, SqlRow, SqlStatement } from '../../platform/sql-connection';
+import { ErrorModel } from '../models/error.model';
+import { ProductModel } from '../models/product.model';
+import { SaveModel } from '../models/save.model';
+import { SurveyStatusModel } from '../models/survey-status.model';
+import { SurveyModel } from '../models/survey.model';
+import { ApiService } from './api.service';
+import { DatabaseService } from './database.service';
+import { integerOf, textOf } from './row-values';
+import { logSqlFailure } from './sql-failure-log';
+import {
+  SELECT_UPLOAD_BATCH,
+  UPDATE_LAST_SYNC_TO_SERVER,
+  localDatabaseError,
+  markBatchSynchronized,
+  selectBatchItems,
+  toSyncSurveys,
+} from './survey-upload';
+
+/** Called once, with the engine's error, when a statement of an operation fails. */
+export type SurveyErrorAction = (error: SqlError) => void;
+
+/** Always one row: both flags are computed over the whole table, surveys of every agent included. */
+const SELECT_SURVEY_STATUS = `SELECT
+  EXISTS (SELECT 1 FROM Survey WHERE Synchronized = 0 AND CompletionDate IS NOT NULL) AS hasSurveysToSync,
+  EXISTS (SELECT 1 FROM Survey WHERE CompletionDate IS NULL) AS hasSurveyInProgress`;
+
+/**
+ * The newest survey in progress wins when two starts overlapped. Deleted flags
+ * are not looked at: a workstation that a later import removed still names its survey.
+ */
+const SELECT_CURRENT_SURVEY = `SELECT s.Id AS surveyId, w.Name AS workstationName, c.Name AS clientName, a.Name AS agentName
+FROM Survey s
+INNER JOIN Workstation w ON w.Id = s.WorkstationId
+INNER JOIN Client c ON c.Id = w.ClientId
+INNER JOIN Agent a ON a.Id = s.AgentId
+WHERE s.CompletionDate IS NULL
+ORDER BY s.Id DESC
+LIMIT 1`;
+
+/** A survey left in progress becomes completed, with or without items, and waits for upload. */
+const COMPLETE_SURVEYS_IN_PROGRESS = 'UPDATE Survey SET CompletionDate = ? WHERE CompletionDate IS NULL';
+
+/** The agent is read inside the statement, from the single settings row. */
+const INSERT_SURVEY = `INSERT INTO Survey (AgentId, WorkstationId, CompletionDate, Synchronized)
+SELECT CurrentAgentId, ?, NULL, 0 FROM Settings`;
+
+const COMPLETE_SURVEY_WITH_ITEMS = `UPDATE Survey SET CompletionDate = ?
+WHERE Id = ? AND EXISTS (SELECT 1 FROM SurveyItem WHERE SurveyId = ?)`;
+
+const DELETE_ITEMS_OF_SURVEYS_IN_PROGRESS =
+  'DELETE FROM SurveyItem WHERE SurveyId IN (SELECT Id FROM Survey WHERE CompletionDate IS NULL)';
+
+const DELETE_SURVEYS_IN_PROGRESS = 'DELETE FROM Survey WHERE CompletionDate IS NULL';
+
+/** Replaces the whole row: a value cleared on the screen becomes NULL. The row itself is never removed. */
+const SAVE_SURVEY_ITEM = `INSERT OR REPLACE INTO SurveyItem
+  (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const UPLOAD_FAILED_TITLE = 'upload-failed';
+
+/**
+ * The survey store: starts, fills, completes and discards surveys, tells the
+ * screens whether surveys are in progress or waiting, and uploads completed ones.
+ */
+@Injectable({ providedIn: 'root' })
+export class SurveyService {
+  private readonly databaseService = inject(DatabaseService);
+  private readonly apiService = inject(ApiService);
+  private readonly config = inject(AppConfig);
+  private readonly utils = new Utils();
+  private readonly status = new BehaviorSubject<SurveyStatusModel | undefined>(undefined);
+
+  /** The latest status; empty until the first status query has finished. */
+  readonly syncStatus: Observable<SurveyStatusModel | undefined> = this.status.asObservable();
+
+  getSurveyStatus(errorAction?: SurveyErrorAction): void {
+    void this.executeGetSurveyStatusSql(errorAction);
+  }
+
+  async executeGetSurveyStatusSql(errorAction?: SurveyErrorAction): Promise<void> {
+    const rows = await this.query(SELECT_SURVEY_STATUS, errorAction);
+    if (!rows) return;
+    this.status.next({
+      hasSurveysToSync: rows[0]?.['hasSurveysToSync'] === 1,
+      hasSurveyInProgress: rows[0]?.['hasSurveyInProgress'] === 1,
+    });
+  }
+
+  /** A failing query leaves the holder empty and calls `errorAction`. */
+  getCurrentSurvey(errorAction?: SurveyErrorAction): ResultHolder<SurveyModel> {
+    const holder = newResultHolder<SurveyModel>();
+    void this.executeGetCurrentSurveySql(holder, errorAction);
+    return holder;
+  }
+
+  async executeGetCurrentSurveySql(holder: ResultHolder<SurveyModel>, errorAction?: SurveyErrorAction): Promise<void> {
+    const rows = await this.query(SELECT_CURRENT_SURVEY, errorAction);
+    if (!rows) return;
+    const row = rows[0];
+    holder.next(
+      row
+        ? {
+            id: integerOf(row['surveyId']),
+            workstationName: textOf(row['workstationName']),
+            clientName: textOf(row['clientName']),
+            agentName: textOf(row['agentName']),
+          }
+        : {},
+    );
+  }
+
+  /**
+   * Completes every survey still in progress at the time taken first, then
+   * starts one at the workstation for the agent of the settings row.
+   */
+  createSurvey(workstationId: number, endAction?: () => void, errorAction?: SurveyErrorAction): void {
+    const now = this.utils.getCurrentDateTime();
+    void this.runInOrder(
+      [
+        { query: COMPLETE_SURVEYS_IN_PROGRESS, queryData: [now] },
+        { query: INSERT_SURVEY, queryData: [workstationId] },
+      ],
+      endAction,
+      errorAction,
+    );
+  }
+
+  /**
+   * Completes the survey only when it has at least one item; then discards
+   * whatever is still in progress, the survey itself if it had none.
+   */
+  completeSurvey(id: number, endAction?: () => void, errorAction?: SurveyErrorAction): void {
+    const now = this.utils.getCurrentDateTime();
+    void this.runInOrder([{ query: COMPLETE_SURVEY_WITH_ITEMS, queryData: [now, id, id] }], undefined, errorAction).then(
+      (done) => {
+        if (done) this.deleteInProgressSurveys(endAction, errorAction);
+      },
+    );
+  }
+
+  /** Items first: a failure between the two deletes leaves surveys without items, never items without a survey. */
+  deleteInProgressSurveys(endAction?: () => void, errorAction?: SurveyErrorAction): void {
+    void this.runInOrder(
+      [
+        { query: DELETE_ITEMS_OF_SURVEYS_IN_PROGRESS, queryData: [] },
+        { query: DELETE_SURVEYS_IN_PROGRESS, queryData: [] },
+      ],
+      endAction,
+      errorAction,
+    );
+  }
+
+  /** Writes run in the order issued, so the last change of a pair decides its stored values. */
+  setSurveyProductInfo(
+    surveyId: number,
+    product: ProductModel,
+    endAction?: () => void,
+    errorAction?: SurveyErrorAction,
+  ): void {
+    const queryData = [
+      surveyId,
+      product.brandId,
+      product.id,
+      product.unitId ?? null,
+      product.quantity ?? null,
+      product.price ?? null,
+      product.predefinedAnswerId ?? null,
+      product.comments ?? null,
+    ];
+    void this.runInOrder([{ query: SAVE_SURVEY_ITEM, queryData }], endAction, errorAction);
+  }
+
+  /**
+   * Sends every completed, unsynchronised survey, oldest first, one batch per
+   * request, and puts exactly one result into the holder: `saved` true once
+   * nothing is left, the failing request's result, or a local-database error.
+   */
+  synchronizeSurveys(): ResultHolder<SaveModel> {
+    const holder = newResultHolder<SaveModel>();
+    void this.uploadRemainingBatches()
+      .catch((error: unknown): SaveModel => {
+        console.error('Survey upload stopped:', error instanceof Error ? error.message : String(error));
+        return { saved: false, error: Object.assign(new ErrorModel(), { title: UPLOAD_FAILED_TITLE }) };
+      })
+      .then((result) => holder.next(result));
+    return holder;
+  }
+
+  /**
+   * One batch after the other, each started when the previous one is marked.
+   * A batch is marked only after the server accepted it (or when none of its
+   * surveys has an item, so there was nothing to send); a failure of the local
+   * database ends the run, and what was not marked is sent again next time.
+   */
+  private async uploadRemainingBatches(): Promise<SaveModel> {
+    for (;;) {
+      const surveyRows = await this.query(SELECT_UPLOAD_BATCH, undefined, [this.config.syncNumberOfSurveys]);
+      if (!surveyRows) return { saved: false, error: localDatabaseError() };
+      if (surveyRows.length === 0) return { saved: true };
+
+      const ids = surveyRows.map((row) => integerOf(row['id']));
+      const items = selectBatchItems(ids);
+      const itemRows = await this.query(items.query, undefined, items.queryData);
+      if (!itemRows) return { saved: false, error: localDatabaseError() };
+
+      const withItems = toSyncSurveys(surveyRows, itemRows).filter((survey) => survey.surveyItems.length > 0);
+      if (withItems.length > 0) {
+        const answer = await firstValueFrom(resultOf(this.apiService.syncData(withItems)));
+        if (answer.error) return answer;
+      }
+
+      if (!(await this.runInOrder([markBatchSynchronized(ids)]))) return { saved: false, error: localDatabaseError() };
+      const now = this.utils.getCurrentDateTime();
+      if (!(await this.runInOrder([{ query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [now] }]))) {
+        return { saved: false, error: localDatabaseError() };
+      }
+    }
+  }
+
+  /** Rows of one query, or undefined after logging a failure and telling `errorAction`. */
+  private async query(
+    query: string,
+    errorAction?: SurveyErrorAction,
+    params: SqlStatement['queryData'] = [],
+  ): Promise<SqlRow[] | undefined> {
+    try {
+      return (await this.databaseService.executeSql(query, params)).rows;
+    } catch (caught) {
+      const error = logSqlFailure(query, caught);
+      errorAction?.(error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Statements one after the other, each started when the previous one has
+   * finished, with no transaction around them: what ran before a failure stays.
+   * True when all succeeded (and `endAction` ran).
+   */
+  private async runInOrder(
+    statements: readonly SqlStatement[],
+    endAction?: () => void,
+    errorAction?: SurveyErrorAction,
+  ): Promise<boolean> {
+    for (const { query, queryData } of statements) {
+      try {
+        await this.databaseService.executeSql(query, queryData);
+      } catch (caught) {
+        const error = logSqlFailure(query, caught);
+        errorAction?.(error);
+        return false;
+      }
+    }
+    endAction?.();
+    return true;
+  }
+}

@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { ResultHolder, newResultHolder } from '../../core/result-holder';
+import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { UnitModel } from '../models/unit.model';
+import { DatabaseService } from './database.service';
+import { runListQuery } from './list-query';
+import { integerOf, textOf } from './row-values';
+
+/**
+ * The seeded rows in their storage order, ascending id, stated so that no later
+ * index can change it. The table has no deleted flag.
+ */
+const SELECT_UNITS = 'SELECT Id AS id, Name AS name FROM Unit ORDER BY Id';
+
+const toUnit = (row: SqlRow): UnitModel => ({
+  id: integerOf(row['id']),
+  name: textOf(row['name']),
+});
+
+@Injectable({ providedIn: 'root' })
+export class UnitService {
+  private readonly databaseService = inject(DatabaseService);
+
+  getUnits(): ResultHolder<UnitModel[]> {
+    const holder = newResultHolder<UnitModel[]>();
+    void this.getUnitsFromDb(SELECT_UNITS, [], holder);
+    return holder;
+  }
+
+  getUnitsFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<UnitModel[]>): Promise<void> {
+    return runListQuery(this.databaseService, query, params, holder, toUnit);
+  }
+}

@@ -1,0 +1,312 @@
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { caretDown, eyeOffOutline, eyeOutline, settingsOutline } from 'ionicons/icons';
+import { resultOf } from '../../core/result-holder';
+import { AgentListModel, AgentModel } from '../../database/models/agent.model';
+import { ErrorModel, ErrorStatus, ErrorType } from '../../database/models/error.model';
+import { ImportFailure } from '../../database/models/import-failure.model';
+import { ApiService } from '../../database/services/api.service';
+import { LoadingService } from '../../database/services/loading.service';
+import { ServerDataService } from '../../database/services/server-data.service';
+import { SettingsService } from '../../database/services/settings.service';
+import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
+import { fieldState } from '../shared/field-state';
+import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
+
+/**
+ * Binds the registered phone to one of the server's agents, then downloads
+ * and imports the master data for it and opens the main screen.
+ */
+@Component({
+  selector: 'app-set-agent',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    ConnectionSettingsComponent,
+  ],
+  templateUrl: './set-agent.page.html',
+})
+export class SetAgentPage implements OnInit {
+  private readonly apiService = inject(ApiService);
+  private readonly settingsService = inject(SettingsService);
+  private readonly serverDataService = inject(ServerDataService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly modalController = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly generalErrorText = GENERAL_ERROR_TEXT;
+
+  /** Until an agent is chosen the field holds the stored agent's name, so that a bound agent counts as chosen. */
+  readonly form = new FormGroup({
+    agent: new FormControl(this.settingsService.settingsValue?.agentName ?? '', {
+      nonNullable: true,
+      validators: Validators.required,
+    }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    apiUrl: new FormControl(this.settingsService.settingsValue?.apiURL ?? '', {
+      nonNullable: true,
+      validators: Validators.required,
+    }),
+  });
+
+  readonly agentList = signal<AgentListModel>({});
+  readonly selectedAgent = signal<AgentModel | undefined>(undefined);
+  /** The address of the latest agent list request. */
+  lastUrlForAgents?: string;
+  readonly submitAttempt = signal(false);
+  readonly showAdvancedSettings = signal(false);
+  readonly passwordType = signal<'password' | 'text'>('password');
+  readonly passwordIcon = computed(() => (this.passwordType() === 'password' ? 'eye-off-outline' : 'eye-outline'));
+  readonly generalErrorOccured = signal(false);
+  readonly error = signal<ErrorModel | undefined>(undefined);
+  /** The password the server has just refused; its message shows while the field holds it. */
+  readonly checkedPassword = signal<string | undefined>(undefined);
+
+  private readonly agent = fieldState(this.form.controls.agent);
+  private readonly password = fieldState(this.form.controls.password);
+  private readonly apiUrl = fieldState(this.form.controls.apiUrl);
+  /** From "Seteaza agent" until the import has ended: a second tap must not bind and import twice. */
+  private saving = false;
+  private popupOpen = false;
+  /** A list request is under way: the popup would show the list it is about to replace. */
+  private agentsLoading = false;
+  private destroyed = false;
+
+  protected readonly agentRequiredShown = computed(
+    () => this.agent().value === '' && (this.agent().dirty || this.submitAttempt()),
+  );
+  protected readonly passwordRequiredShown = computed(
+    () => this.password().value === '' && (this.password().dirty || this.submitAttempt()),
+  );
+  protected readonly refusedDetailShown = computed(() => {
+    const refused = this.checkedPassword();
+    return !!refused && refused === this.password().value;
+  });
+  protected readonly passwordMarked = computed(() => this.passwordRequiredShown() || this.refusedDetailShown());
+  protected readonly apiUrlRequiredShown = computed(
+    () => this.apiUrl().value === '' && (this.apiUrl().dirty || this.submitAttempt()),
+  );
+
+  constructor() {
+    addIcons({ caretDown, eyeOffOutline, eyeOutline, settingsOutline });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+  }
+
+  ngOnInit(): void {
+    void this.loadingService.loadingPresent('Se incarca...');
+    this.getAgents();
+  }
+
+  hideShowPassword(): void {
+    this.passwordType.update((type) => (type === 'password' ? 'text' : 'password'));
+  }
+
+  toogleShowAdvanced(): void {
+    this.showAdvancedSettings.set(true);
+  }
+
+  /** A committed change of the password field forgets the refused password. */
+  passwordChange(): void {
+    this.checkedPassword.set(undefined);
+  }
+
+  /**
+   * Loads the agent list from the address in the field; `continuation` runs
+   * only after a successful load. Every outcome removes the overlay.
+   */
+  getAgents(continuation?: () => void): void {
+    const apiUrl = this.form.controls.apiUrl.value;
+    this.lastUrlForAgents = apiUrl;
+    this.generalErrorOccured.set(false);
+    this.agentsLoading = true;
+    resultOf(this.apiService.getAgents(apiUrl))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((result) => {
+        this.agentsLoading = false;
+        if (!result.error) {
+          this.agentList.set(result);
+          this.setSelectedAgent(this.settingsService.settingsValue?.agentId);
+          void this.loadingService.loadingDismiss();
+          continuation?.();
+          return;
+        }
+        void this.loadingService.loadingDismiss();
+        if (result.error.status === ErrorStatus.Unauthorized) {
+          this.leaveForRegistration();
+          return;
+        }
+        this.error.set(result.error);
+        this.saving = false;
+        this.showGeneralError();
+      });
+  }
+
+  /** Selects the listed agent with this id; with no such agent the selection stays as it was. */
+  setSelectedAgent(id: number | undefined): void {
+    const agent = id === undefined ? undefined : this.agentList().agents?.find((candidate) => candidate.id === id);
+    if (!agent) return;
+    this.selectedAgent.set(agent);
+    this.form.controls.agent.setValue(agent.name);
+  }
+
+  async showAgentSelection(): Promise<void> {
+    if (this.popupOpen || this.saving || this.agentsLoading) return;
+    if (this.form.controls.apiUrl.value !== this.lastUrlForAgents) {
+      // The address was edited since the list was loaded: the list must come from the new server.
+      void this.loadingService.loadingPresent('Se incarca...');
+      this.getAgents(() => void this.showAgentSelection());
+      return;
+    }
+    this.popupOpen = true;
+    try {
+      const choice = await openSelectionPopup(this.modalController, {
+        title: 'Selecteaza agent',
+        items: (this.agentList().agents ?? []).map((agent) => ({ id: agent.id, name: agent.name })),
+        selectedValue: this.selectedAgent()?.id,
+        cssClass: 'select-popup',
+      });
+      if (choice?.selectedValue !== undefined) {
+        this.setSelectedAgent(choice.selectedValue);
+        this.form.controls.agent.markAsDirty();
+      }
+    } finally {
+      this.popupOpen = false;
+    }
+  }
+
+  setAgent(): void {
+    this.submitAttempt.set(true);
+    if (this.form.invalid || this.saving) return;
+    this.saving = true;
+    this.generalErrorOccured.set(false);
+    void this.loadingService.loadingPresent('Salveaza...');
+    // Only the stored agent's name is in the field: the list must hold that agent before it can be bound.
+    if (!this.selectedAgent()) this.getAgents(() => this.setCurrentAgent());
+    else this.setCurrentAgent();
+  }
+
+  setCurrentAgent(): void {
+    const id = this.selectedAgent()?.id;
+    const agent = id === undefined ? undefined : this.agentList().agents?.find((candidate) => candidate.id === id);
+    const deviceId = this.settingsService.settingsValue?.deviceId;
+    if (!agent || deviceId === undefined) {
+      this.saving = false;
+      void this.loadingService.loadingDismiss();
+      if (deviceId === undefined) {
+        this.leaveForRegistration();
+        return;
+      }
+      // The stored agent is no longer on the server's list: ask for a choice instead of doing nothing.
+      this.form.controls.agent.setValue('');
+      return;
+    }
+    const { apiUrl, password } = this.form.getRawValue();
+    resultOf(this.apiService.setDeviceAgent(apiUrl, deviceId, agent.id, password))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((result) => {
+        if (!result.error) {
+          this.getServerData(agent, apiUrl, deviceId);
+          return;
+        }
+        this.error.set(result.error);
+        void this.loadingService.loadingDismiss();
+        if (result.error.status === ErrorStatus.Unauthorized) {
+          this.leaveForRegistration();
+          return;
+        }
+        this.saving = false;
+        if (result.error.status === ErrorStatus.BadRequest && result.error.errorType === ErrorType.General) {
+          this.checkedPassword.set(this.form.controls.password.value);
+        } else {
+          this.showGeneralError();
+        }
+      });
+  }
+
+  getServerData(agent: AgentModel, apiUrl: string, deviceId: number): void {
+    resultOf(this.apiService.getServerData(apiUrl, deviceId))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((result) => {
+        void this.loadingService.loadingDismiss();
+        if (result.error) {
+          if (result.error.status === ErrorStatus.Unauthorized) {
+            this.leaveForRegistration();
+            return;
+          }
+          this.error.set(result.error);
+          this.saving = false;
+          this.showGeneralError();
+          return;
+        }
+        this.serverDataService.setAllServerData(
+          agent,
+          result,
+          () => this.storeAgent(agent, apiUrl),
+          (failure) => this.importFailed(failure),
+        );
+      });
+  }
+
+  /** The agent and the address are stored only once the import has committed. */
+  private storeAgent(agent: AgentModel, apiUrl: string): void {
+    this.settingsService.setSettings(
+      { agentId: agent.id, apiURL: apiUrl },
+      () => {
+        if (this.settingsService.settingsValue?.agentId !== agent.id) {
+          console.error('The chosen agent was not stored');
+          this.failAfterImport();
+          return;
+        }
+        void this.loadingService.loadingDismiss();
+        // The catalogue and the agent are stored either way; only a screen still shown moves on.
+        if (!this.destroyed) void this.router.navigate(['main'], { replaceUrl: true });
+      },
+      (sqlError) => {
+        console.error('Storing the agent failed:', sqlError.code);
+        this.failAfterImport();
+      },
+    );
+  }
+
+  private importFailed(failure: ImportFailure): void {
+    console.error('The master-data import failed:', failure.kind === 'database' ? failure.error.code : failure.message);
+    this.failAfterImport();
+  }
+
+  private failAfterImport(): void {
+    this.saving = false;
+    void this.loadingService.loadingDismiss();
+    this.generalErrorOccured.set(true);
+  }
+
+  private showGeneralError(): void {
+    this.showAdvancedSettings.set(true);
+    this.generalErrorOccured.set(true);
+  }
+
+  private leaveForRegistration(): void {
+    this.saving = false;
+    if (!this.destroyed) void this.router.navigate(['device-initialization'], { replaceUrl: true });
+  }
+}
