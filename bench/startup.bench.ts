@@ -21,8 +21,9 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => performance.getEntriesByName('kelto:first-route').length > 0, undefined, {
       timeout: 30_000,
     });
-    return page.evaluate(() => {
-      const at = (name: string) => performance.getEntriesByName(name)[0];
+    // A plain string: tsx would wrap named functions in helpers that do not exist in the page.
+    return page.evaluate(`(() => {
+      const at = (name) => performance.getEntriesByName(name)[0];
       return {
         dbReady: at('kelto:db-ready').startTime,
         firstRoute: at('kelto:first-route').startTime,
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
         opfsPool: at('kelto:opfs-pool').duration,
         fileOpen: at('kelto:file-open').duration,
       };
-    });
+    })()`) as Promise<StartFigures>;
   };
 
   // First start: a new profile, so the engine is fetched and all scripts run.
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
   };
   const report = { runs: RUNS, firstStart: summarise(first), laterStart: summarise(later) };
   console.log('Cold start (ms since navigation start, medians):');
-  console.table({ 'first start (new profile, 6 scripts)': report.firstStart, 'later start (reload)': report.laterStart });
+  console.table({ 'first start (new profile, all scripts)': report.firstStart, 'later start (reload)': report.laterStart });
   writeReport('startup', report);
 }
 
