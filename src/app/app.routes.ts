@@ -1,6 +1,10 @@
 import { Routes } from '@angular/router';
 import { settingsReadGuard } from './core/settings-read.guard';
 
+// Screens of a later version: the main screen already leads to them.
+const upcomingScreen = () =>
+  import('./modules/shared/upcoming-screen/upcoming-screen.page').then((m) => m.UpcomingScreenPage);
+
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./modules/home/home.page').then((m) => m.HomePage) },
@@ -23,16 +27,19 @@ export const routes: Routes = [
   {
     path: 'sync-status',
     canActivate: [settingsReadGuard],
-    loadComponent: () => import('./modules/sync-status/sync-status.page').then((m) => m.SyncStatusPage),
+    data: { title: 'Stare sincronizare' },
+    loadComponent: upcomingScreen,
   },
   {
     path: 'select-client',
     canActivate: [settingsReadGuard],
-    loadComponent: () => import('./modules/select-client/select-client.page').then((m) => m.SelectClientPage),
+    data: { title: 'Selecteaza client' },
+    loadComponent: upcomingScreen,
   },
   {
     path: 'survey',
     canActivate: [settingsReadGuard],
-    loadComponent: () => import('./modules/survey/survey.page').then((m) => m.SurveyPage),
+    data: { title: 'Studiu' },
+    loadComponent: upcomingScreen,
   },
 ];
