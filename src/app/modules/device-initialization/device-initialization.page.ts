@@ -15,7 +15,7 @@ import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
-import { fieldState } from '../shared/field-state';
+import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
 
 /** Registers the phone with the server, or renews the registration it already has. */
 @Component({
@@ -71,17 +71,10 @@ export class DeviceInitializationPage {
   protected readonly title = this.isReinitialization ? 'Reinitializare dispozitiv' : 'Initializare dispozitiv';
   protected readonly buttonText = this.isReinitialization ? 'Reinitializeaza dispozitiv' : 'Initializeaza dispozitiv';
 
-  protected readonly passwordRequiredShown = computed(
-    () => this.password().value === '' && (this.password().dirty || this.submitAttempt()),
-  );
-  protected readonly refusedDetailShown = computed(() => {
-    const refused = this.checkedPassword();
-    return !!refused && refused === this.password().value;
-  });
+  protected readonly passwordRequiredShown = requiredMessageShown(this.password, this.submitAttempt);
+  protected readonly refusedDetailShown = refusedPasswordShown(this.password, this.checkedPassword);
   protected readonly passwordMarked = computed(() => this.passwordRequiredShown() || this.refusedDetailShown());
-  protected readonly apiUrlRequiredShown = computed(
-    () => this.apiUrl().value === '' && (this.apiUrl().dirty || this.submitAttempt()),
-  );
+  protected readonly apiUrlRequiredShown = requiredMessageShown(this.apiUrl, this.submitAttempt);
 
   constructor() {
     addIcons({ eyeOffOutline, eyeOutline, settingsOutline });

@@ -23,7 +23,7 @@ import { LoadingService } from '../../database/services/loading.service';
 import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
-import { fieldState } from '../shared/field-state';
+import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
 
@@ -93,20 +93,11 @@ export class SetAgentPage implements OnInit {
   private agentsLoading = false;
   private destroyed = false;
 
-  protected readonly agentRequiredShown = computed(
-    () => this.agent().value === '' && (this.agent().dirty || this.submitAttempt()),
-  );
-  protected readonly passwordRequiredShown = computed(
-    () => this.password().value === '' && (this.password().dirty || this.submitAttempt()),
-  );
-  protected readonly refusedDetailShown = computed(() => {
-    const refused = this.checkedPassword();
-    return !!refused && refused === this.password().value;
-  });
+  protected readonly agentRequiredShown = requiredMessageShown(this.agent, this.submitAttempt);
+  protected readonly passwordRequiredShown = requiredMessageShown(this.password, this.submitAttempt);
+  protected readonly refusedDetailShown = refusedPasswordShown(this.password, this.checkedPassword);
   protected readonly passwordMarked = computed(() => this.passwordRequiredShown() || this.refusedDetailShown());
-  protected readonly apiUrlRequiredShown = computed(
-    () => this.apiUrl().value === '' && (this.apiUrl().dirty || this.submitAttempt()),
-  );
+  protected readonly apiUrlRequiredShown = requiredMessageShown(this.apiUrl, this.submitAttempt);
 
   constructor() {
     addIcons({ caretDown, eyeOffOutline, eyeOutline, settingsOutline });
