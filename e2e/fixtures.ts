@@ -9,6 +9,7 @@ export interface ServerFixture {
 
 /** Every test gets its own reference server and a fresh browser context (a fresh OPFS). */
 export const test = base.extend<{ server: ServerFixture }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
   server: async ({}, use) => {
     const running: RunningServer = await startReferenceServer();
     await use({ url: running.url, adminPassword: running.adminPassword, dbFile: running.dbFile });

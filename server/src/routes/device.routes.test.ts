@@ -220,7 +220,7 @@ describe('POST /api/Device/{deviceId}/refresh-token', () => {
   const refusals = [
     {
       name: 'without a bearer token',
-      prepare: (d: Device, _o: Device) => ({
+      prepare: (d: Device) => ({
         token: undefined,
         body: d.refreshToken,
         path: d.deviceId,
@@ -244,7 +244,7 @@ describe('POST /api/Device/{deviceId}/refresh-token', () => {
     },
     {
       name: 'with a made-up refresh token',
-      prepare: (d: Device, _o: Device) => ({
+      prepare: (d: Device) => ({
         token: d.accessToken,
         body: 'x'.repeat(43),
         path: d.deviceId,

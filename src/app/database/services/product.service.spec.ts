@@ -260,6 +260,7 @@ describe('ProductService', () => {
       const { query, queryData } = service.getProductsStatement('by-name', 1, 'ap', {});
       const plan = db.rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]));
       const steps = plan.map((step) => String(step['detail']));
+      console.log(JSON.stringify(plan, null, 1));
       expect(steps[0]).toBe('SCAN p USING COVERING INDEX IX_Product_Name');
       // Only the pairs of one product name are sorted, by the keys after the name.
       expect(steps.filter((step) => step.startsWith('USE TEMP B-TREE'))).toEqual([
