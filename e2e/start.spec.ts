@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { join } from 'node:path';
 import { debugCall, openApp } from './app';
 import { expect, test } from './fixtures';
 
@@ -81,6 +82,10 @@ test.describe('start-up', () => {
     await second.goto('/');
     await expect(second.getByRole('alert')).toContainText('Aplicatia este deja deschisa in alta fereastra sau fila');
     await expect(second.locator('ion-spinner')).toHaveCount(0);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await second.emulateMedia({ colorScheme });
+      await second.screenshot({ path: join(__dirname, '..', 'reports', 'screenshots', `home-in-use-${colorScheme}.png`) });
+    }
     // The first tab still works.
     await expect
       .poll(async () => (await migrationRows(page)).length)
