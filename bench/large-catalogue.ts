@@ -45,8 +45,40 @@ function random(seed: number): () => number {
   };
 }
 
-const SYLLABLES = ['ar', 'ba', 'ce', 'do', 'fe', 'ga', 'li', 'mo', 'nu', 'pa', 'ra', 'si', 'ta', 'vo', 'ză', 'ști', 'în', 'ță'];
-const KINDS = ['Lapte', 'Cafea', 'Ciocolată', 'Biscuiți', 'Suc', 'Apă', 'Ulei', 'Făină', 'Zahăr', 'Detergent', 'Șampon', 'Pastă'];
+const SYLLABLES = [
+  'ar',
+  'ba',
+  'ce',
+  'do',
+  'fe',
+  'ga',
+  'li',
+  'mo',
+  'nu',
+  'pa',
+  'ra',
+  'si',
+  'ta',
+  'vo',
+  'ză',
+  'ști',
+  'în',
+  'ță',
+];
+const KINDS = [
+  'Lapte',
+  'Cafea',
+  'Ciocolată',
+  'Biscuiți',
+  'Suc',
+  'Apă',
+  'Ulei',
+  'Făină',
+  'Zahăr',
+  'Detergent',
+  'Șampon',
+  'Pastă',
+];
 const SIZES = ['100g', '250g', '500g', '1kg', '330ml', '0.5L', '1L', '2L', 'x6', 'x12'];
 
 export function generateCatalogue(size: CatalogueSize = LARGE_CATALOGUE, seed = 20260101): Catalogue {

@@ -6,5 +6,4 @@ CREATE INDEX IF NOT EXISTS IX_BrandProduct_ProductId ON BrandProduct (ProductId,
 CREATE INDEX IF NOT EXISTS IX_Brand_ManufacturerId ON Brand (ManufacturerId);
 CREATE INDEX IF NOT EXISTS IX_Workstation_ClientId ON Workstation (ClientId);
 CREATE INDEX IF NOT EXISTS IX_Survey_WorkstationId ON Survey (WorkstationId, CompletionDate);
-CREATE INDEX IF NOT EXISTS IX_Survey_Synchronized ON Survey (Synchronized, CompletionDate);
 INSERT INTO Migration (Id, Name, Date) VALUES (7, 'db_migrate_0007_add_query_indexes', DATETIME('now'));

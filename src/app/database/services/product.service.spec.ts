@@ -159,8 +159,10 @@ describe('ProductService', () => {
       const holder = service.getProducts(1, '');
       await settle();
       expect(holder.value).toBeUndefined();
-      expect(log.mock.calls[0][0]).toMatch(/^Current query SELECT p\.Id AS id/);
-      expect(log.mock.calls[1][0]).toMatch(/^Error in sql: \{"code":"SQLITE_ERROR","message":"no such table: SurveyItem"/);
+      expect(log.mock.calls[0][0]).toMatch(/^Current query WITH survey \(id\) AS \(SELECT \?\)/);
+      expect(log.mock.calls[1][0]).toMatch(
+        /^Error in sql: \{"code":"SQLITE_ERROR","message":"no such table: SurveyItem"/,
+      );
     });
   });
 
@@ -256,17 +258,21 @@ describe('ProductService', () => {
       );
     });
 
-    it('walks the name index without sorting the whole list', async () => {
+    it('walks the name index without sorting the whole list, and looks up items for the 30 pairs only', async () => {
       const { query, queryData } = service.getProductsStatement('by-name', 1, 'ap', {});
       const plan = db.rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]));
       const steps = plan.map((step) => String(step['detail']));
-      console.log(JSON.stringify(plan, null, 1));
-      expect(steps[0]).toBe('SCAN p USING COVERING INDEX IX_Product_Name');
-      // Only the pairs of one product name are sorted, by the keys after the name.
+      const [pairs] = plan.filter((step) => step['detail'] === 'CO-ROUTINE t');
+      const pairSteps = plan.filter((step) => step['parent'] === pairs['id']).map((step) => String(step['detail']));
+      expect(pairSteps[0]).toBe('SCAN p USING COVERING INDEX IX_Product_Name');
+      // Only the pairs of one product name are sorted, by the keys after the name; nothing sorts the whole list.
       expect(steps.filter((step) => step.startsWith('USE TEMP B-TREE'))).toEqual([
         'USE TEMP B-TREE FOR LAST 5 TERMS OF ORDER BY',
       ]);
-      expect(steps).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+      expect(pairSteps.some((step) => step.includes('SurveyItem'))).toBe(false);
+      expect(steps).toContain(
+        'SEARCH si USING INDEX sqlite_autoindex_SurveyItem_1 (SurveyId=? AND BrandId=? AND ProductId=?) LEFT-JOIN',
+      );
     });
 
     it.each<[string, ProductFilters, string]>([

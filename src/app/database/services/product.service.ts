@@ -25,15 +25,16 @@ export type ProductPlan = 'by-name' | 'filter-first';
 export const PRODUCT_LIST_LIMIT = 30;
 
 /**
- * Up to this many pairs under the filters, sorting them all (about 1 ms) beats
- * walking the name index, which must pass over all the other pairs until 30 of
- * the filtered ones turn up.
+ * Up to this many pairs under a filter, sorting them all beats walking the name
+ * index, which must pass over all the other pairs until 30 of the filtered ones
+ * turn up. Measured in the browser on 150,000 pairs, the two cost the same near
+ * 2,500 pairs (about 3 ms); far from it, the wrong one costs several times more.
  */
-export const FILTER_FIRST_MAX_PAIRS = 2000;
+export const FILTER_FIRST_MAX_PAIRS = 2500;
 
-const PRODUCT_COLUMNS = `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId,
-  m.Name AS manufacturerName, p.Name AS name, si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price,
-  si.PredefinedAnswerId AS predefinedAnswerId, si.Comments AS comments`;
+/** The pair columns, chosen and ordered in a subquery; the captured values are joined to its 30 rows only. */
+const PAIR_COLUMNS = `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId,
+  m.Name AS manufacturerName, p.Name AS name`;
 
 /** CROSS JOIN fixes the join order in SQLite; with the index it keeps the name order of the outer loop. */
 const PAIRS_BY_NAME = `FROM Product p INDEXED BY IX_Product_Name
@@ -48,22 +49,36 @@ INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
 INNER JOIN Brand b ON b.Id = bp.BrandId
 INNER JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
 
-/** The survey id sits in the join condition, so that pairs without an item are still listed. */
-const CAPTURED_VALUES = 'LEFT OUTER JOIN SurveyItem si ON si.SurveyId = ? AND si.ProductId = p.Id AND si.BrandId = bp.BrandId';
-
 const VISIBLE_PAIRS = 'p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 AND r.IsDeleted = 0 AND p.Name LIKE ?';
 
 /** Product ids and brand ids settle full ties, so that the cut at 30 is the same whatever the plan. */
-const PRODUCT_ORDER = `ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id
-LIMIT ${PRODUCT_LIST_LIMIT}`;
+const PAIR_ORDER = 'ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id';
 
-/** How many pairs the id filters leave, counted only up to the limit so that a large set costs no more. */
-const filteredPairsEstimate = (conditions: string[]) => `SELECT COUNT(*) AS pairs FROM (
-  SELECT 1 FROM BrandProduct bp
-  INNER JOIN Brand b ON b.Id = bp.BrandId
-  INNER JOIN Product p ON p.Id = bp.ProductId
-  WHERE ${conditions.join(' AND ')}
-  LIMIT ?)`;
+/**
+ * The survey id sits in the join condition, so that pairs without an item are
+ * still listed; it comes first in the text (as the first parameter) although
+ * it is used last, once the 30 pairs are chosen. A pair matches at most one
+ * item (the item key is survey, brand and product), so the join keeps the 30
+ * rows and their order.
+ */
+const withCapturedValues = (pairs: string) => `WITH survey (id) AS (SELECT ?)
+SELECT t.id, t.rangeName, t.brandName, t.brandId, t.manufacturerName, t.name,
+  si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price, si.PredefinedAnswerId AS predefinedAnswerId,
+  si.Comments AS comments
+FROM (${pairs}) t
+LEFT OUTER JOIN SurveyItem si ON si.SurveyId = (SELECT id FROM survey) AND si.ProductId = t.id AND si.BrandId = t.brandId
+ORDER BY t.name, t.manufacturerName, t.brandName, t.rangeName, t.id, t.brandId`;
+
+/**
+ * An upper bound of the pairs under the filters, from the one filter most
+ * likely to be narrow, counted from indexes alone and only up to the limit, so
+ * that a large set costs no more than a small one.
+ */
+const ESTIMATE_BY_BRAND = 'SELECT COUNT(*) AS pairs FROM (SELECT 1 FROM BrandProduct WHERE BrandId = ? LIMIT ?)';
+const ESTIMATE_BY_RANGE = `SELECT COUNT(*) AS pairs FROM (
+  SELECT 1 FROM Product p CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = ? LIMIT ?)`;
+const ESTIMATE_BY_MANUFACTURER = `SELECT COUNT(*) AS pairs FROM (
+  SELECT 1 FROM Brand b CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id WHERE b.ManufacturerId = ? LIMIT ?)`;
 
 const isPresent = (id: number | null | undefined): id is number => id !== undefined && id !== null;
 
@@ -121,53 +136,39 @@ export class ProductService {
   ): SqlStatement {
     const conditions = [VISIBLE_PAIRS];
     const params: SqlValue[] = [surveyId ?? null, `%${name ?? ''}%`];
-    if (isPresent(filters.manufacturerId)) {
-      conditions.push('m.Id = ?');
-      params.push(filters.manufacturerId);
+    for (const [column, id] of [
+      ['m.Id', filters.manufacturerId],
+      ['b.Id', filters.brandId],
+      ['r.Id', filters.rangeId],
+    ] as const) {
+      if (!isPresent(id)) continue;
+      conditions.push(`${column} = ?`);
+      params.push(id);
     }
-    if (isPresent(filters.brandId)) {
-      conditions.push('b.Id = ?');
-      params.push(filters.brandId);
-    }
-    if (isPresent(filters.rangeId)) {
-      conditions.push('r.Id = ?');
-      params.push(filters.rangeId);
-    }
-    const pairs = plan === 'by-name' ? PAIRS_BY_NAME : PAIRS_FILTER_FIRST;
-    return {
-      query: `${PRODUCT_COLUMNS}\n${pairs}\n${CAPTURED_VALUES}\nWHERE ${conditions.join(' AND ')}\n${PRODUCT_ORDER}`,
-      queryData: params,
-    };
+    const from = plan === 'by-name' ? PAIRS_BY_NAME : PAIRS_FILTER_FIRST;
+    const pairs = `${PAIR_COLUMNS}\n${from}\nWHERE ${conditions.join(' AND ')}\n${PAIR_ORDER}\nLIMIT ${PRODUCT_LIST_LIMIT}`;
+    return { query: withCapturedValues(pairs), queryData: params };
   }
 
   /**
    * Without a filter the name walk is always cheap. With one, a small filtered
-   * set is sorted whole and a large one is walked by name; the bounded count
-   * that tells them apart reads at most FILTER_FIRST_MAX_PAIRS + 1 index entries.
-   * Undefined when the count failed (it is logged).
+   * set is sorted whole and a large one is walked by name. Undefined when the
+   * count failed (it is logged).
    */
   async chooseProductPlan(filters: ProductFilters): Promise<ProductPlan | undefined> {
-    const conditions: string[] = [];
-    const params: SqlValue[] = [];
-    if (isPresent(filters.manufacturerId)) {
-      conditions.push('b.ManufacturerId = ?');
-      params.push(filters.manufacturerId);
-    }
-    if (isPresent(filters.brandId)) {
-      conditions.push('bp.BrandId = ?');
-      params.push(filters.brandId);
-    }
-    if (isPresent(filters.rangeId)) {
-      conditions.push('p.RangeId = ?');
-      params.push(filters.rangeId);
-    }
-    if (conditions.length === 0) return 'by-name';
-    const query = filteredPairsEstimate(conditions);
+    const estimate = isPresent(filters.brandId)
+      ? { query: ESTIMATE_BY_BRAND, id: filters.brandId }
+      : isPresent(filters.rangeId)
+        ? { query: ESTIMATE_BY_RANGE, id: filters.rangeId }
+        : isPresent(filters.manufacturerId)
+          ? { query: ESTIMATE_BY_MANUFACTURER, id: filters.manufacturerId }
+          : undefined;
+    if (!estimate) return 'by-name';
     try {
-      const { rows } = await this.databaseService.executeSql(query, [...params, FILTER_FIRST_MAX_PAIRS + 1]);
+      const { rows } = await this.databaseService.executeSql(estimate.query, [estimate.id, FILTER_FIRST_MAX_PAIRS + 1]);
       return integerOf(rows[0]?.['pairs']) > FILTER_FIRST_MAX_PAIRS ? 'by-name' : 'filter-first';
     } catch (error) {
-      logSqlFailure(query, error);
+      logSqlFailure(estimate.query, error);
       return undefined;
     }
   }

@@ -73,7 +73,10 @@ describe('RangeService', () => {
     ];
     const list = await ranges(manufacturerId, brandId);
     expect(list.map((range) => range.id)).toEqual(expected);
-    const reference = db.rows(AS_WRITTEN(filters.map(([condition]) => condition).join(' ')), ...filters.map(([, id]) => id));
+    const reference = db.rows(
+      AS_WRITTEN(filters.map(([condition]) => condition).join(' ')),
+      ...filters.map(([, id]) => id),
+    );
     expect(list).toEqual(reference);
   });
 

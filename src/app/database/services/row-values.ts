@@ -3,7 +3,8 @@ import { SqlValue } from '../../platform/sql-connection';
 /** Typed reads of result columns; a column that may be NULL gives null. */
 export const integerOf = (value: SqlValue | undefined): number => Number(value);
 
-export const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
+export const textOf = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
 
 export const optionalNumberOf = (value: SqlValue | undefined): number | null => {
   if (value === null || value === undefined) return null;

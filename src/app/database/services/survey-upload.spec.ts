@@ -232,7 +232,9 @@ describe('SurveyService.synchronizeSurveys', () => {
       expect(uploads()).toHaveLength(1);
       expect(synchronised()).toEqual([]);
       expect(lastSyncWrites()).toEqual([]);
-      expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Current query UPDATE Survey SET Synchronized = 1/));
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringMatching(/^Current query UPDATE Survey SET Synchronized = 1/),
+      );
     });
 
     it('ends the run with an error result, sending nothing, when the items cannot be read', async () => {

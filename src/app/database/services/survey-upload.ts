@@ -73,15 +73,13 @@ function toItem(row: SqlRow): SyncSurveyItemModel {
 
 /** The batch's surveys in batch order, each with its items in the order they were read. */
 export function toSyncSurveys(surveyRows: readonly SqlRow[], itemRows: readonly SqlRow[]): SyncSurveyModel[] {
-  const surveys = surveyRows.map(
-    (row): SyncSurveyModel => ({
-      id: integerOf(row['id']),
-      agentId: integerOf(row['agentId']),
-      workstationId: integerOf(row['workstationId']),
-      completionDate: textOf(row['completionDate']),
-      surveyItems: [],
-    }),
-  );
+  const surveys = surveyRows.map((row): SyncSurveyModel => ({
+    id: integerOf(row['id']),
+    agentId: integerOf(row['agentId']),
+    workstationId: integerOf(row['workstationId']),
+    completionDate: textOf(row['completionDate']),
+    surveyItems: [],
+  }));
   const byId = new Map(surveys.map((survey) => [survey.id, survey]));
   for (const row of itemRows) byId.get(integerOf(row['surveyId']))?.surveyItems.push(toItem(row));
   return surveys;

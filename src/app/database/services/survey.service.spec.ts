@@ -33,7 +33,14 @@ const PRODUCT: ProductModel = {
   comments: 'raft gol',
 };
 
-const CLEARED: ProductModel = { ...PRODUCT, unitId: null, quantity: null, price: null, predefinedAnswerId: null, comments: null };
+const CLEARED: ProductModel = {
+  ...PRODUCT,
+  unitId: null,
+  quantity: null,
+  price: null,
+  predefinedAnswerId: null,
+  comments: null,
+};
 
 describe('SurveyService', () => {
   let db: TestDatabase;
@@ -55,7 +62,8 @@ describe('SurveyService', () => {
     return firstValueFrom(resultOf(service.syncStatus));
   };
   const current = () => firstValueFrom(resultOf(service.getCurrentSurvey()));
-  const surveys = () => db.rows('SELECT Id, AgentId, WorkstationId, CompletionDate, Synchronized FROM Survey ORDER BY Id');
+  const surveys = () =>
+    db.rows('SELECT Id, AgentId, WorkstationId, CompletionDate, Synchronized FROM Survey ORDER BY Id');
 
   beforeEach(async () => {
     db = await createTestDatabase({ providers: [provideHttpClient(withFetch())] });
@@ -88,23 +96,32 @@ describe('SurveyService', () => {
   it.each([
     ['with an item', true],
     ['without items', false],
-  ])('completes a survey left in progress %s when the next one starts, at the time taken first', async (_name, withItem) => {
-    await create(50);
-    if (withItem) await saveItem(1, PRODUCT);
-    const startedAt = new Date(2026, 11, 22, 10, 15, 30);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(startedAt);
-    await create(51);
-    vi.useRealTimers();
+  ])(
+    'completes a survey left in progress %s when the next one starts, at the time taken first',
+    async (_name, withItem) => {
+      await create(50);
+      if (withItem) await saveItem(1, PRODUCT);
+      const startedAt = new Date(2026, 11, 22, 10, 15, 30);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(startedAt);
+      await create(51);
+      vi.useRealTimers();
 
-    expect(surveys()).toEqual([
-      { Id: 1, AgentId: 1, WorkstationId: 50, CompletionDate: new Utils().getCurrentDateTime(startedAt), Synchronized: 0 },
-      { Id: 2, AgentId: 1, WorkstationId: 51, CompletionDate: null, Synchronized: 0 },
-    ]);
-    expect(await status()).toEqual({ hasSurveysToSync: true, hasSurveyInProgress: true });
-    // A workstation marked deleted by a later import still names its survey.
-    expect(await current()).toMatchObject({ id: 2, workstationName: 'Depozit' });
-  });
+      expect(surveys()).toEqual([
+        {
+          Id: 1,
+          AgentId: 1,
+          WorkstationId: 50,
+          CompletionDate: new Utils().getCurrentDateTime(startedAt),
+          Synchronized: 0,
+        },
+        { Id: 2, AgentId: 1, WorkstationId: 51, CompletionDate: null, Synchronized: 0 },
+      ]);
+      expect(await status()).toEqual({ hasSurveysToSync: true, hasSurveyInProgress: true });
+      // A workstation marked deleted by a later import still names its survey.
+      expect(await current()).toMatchObject({ id: 2, workstationName: 'Depozit' });
+    },
+  );
 
   it('discards a survey completed without items, leaving the waiting surveys as they were', async () => {
     await create(50);
@@ -131,13 +148,37 @@ describe('SurveyService', () => {
     await create(50);
     const writes = [
       new Promise<void>((resolve) => service.setSurveyProductInfo(1, PRODUCT, resolve)),
-      new Promise<void>((resolve) => service.setSurveyProductInfo(1, { ...PRODUCT, quantity: 7, comments: 'al doilea' }, resolve)),
-      new Promise<void>((resolve) => service.setSurveyProductInfo(1, { ...PRODUCT, brandId: 11, unitId: undefined }, resolve)),
+      new Promise<void>((resolve) =>
+        service.setSurveyProductInfo(1, { ...PRODUCT, quantity: 7, comments: 'al doilea' }, resolve),
+      ),
+      new Promise<void>((resolve) =>
+        service.setSurveyProductInfo(1, { ...PRODUCT, brandId: 11, unitId: undefined }, resolve),
+      ),
     ];
     await Promise.all(writes);
-    expect(db.rows('SELECT BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments FROM SurveyItem ORDER BY BrandId')).toEqual([
-      { BrandId: 10, ProductId: 1000, UnitId: 1, Quantity: 7, Price: 3.75, PredefinedAnswerId: 4, Comments: 'al doilea' },
-      { BrandId: 11, ProductId: 1000, UnitId: null, Quantity: 2.5, Price: 3.75, PredefinedAnswerId: 4, Comments: 'raft gol' },
+    expect(
+      db.rows(
+        'SELECT BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments FROM SurveyItem ORDER BY BrandId',
+      ),
+    ).toEqual([
+      {
+        BrandId: 10,
+        ProductId: 1000,
+        UnitId: 1,
+        Quantity: 7,
+        Price: 3.75,
+        PredefinedAnswerId: 4,
+        Comments: 'al doilea',
+      },
+      {
+        BrandId: 11,
+        ProductId: 1000,
+        UnitId: null,
+        Quantity: 2.5,
+        Price: 3.75,
+        PredefinedAnswerId: 4,
+        Comments: 'raft gol',
+      },
     ]);
   });
 

@@ -138,11 +138,13 @@ export class SurveyService {
    */
   completeSurvey(id: number, endAction?: () => void, errorAction?: SurveyErrorAction): void {
     const now = this.utils.getCurrentDateTime();
-    void this.runInOrder([{ query: COMPLETE_SURVEY_WITH_ITEMS, queryData: [now, id, id] }], undefined, errorAction).then(
-      (done) => {
-        if (done) this.deleteInProgressSurveys(endAction, errorAction);
-      },
-    );
+    void this.runInOrder(
+      [{ query: COMPLETE_SURVEY_WITH_ITEMS, queryData: [now, id, id] }],
+      undefined,
+      errorAction,
+    ).then((done) => {
+      if (done) this.deleteInProgressSurveys(endAction, errorAction);
+    });
   }
 
   /** Items first: a failure between the two deletes leaves surveys without items, never items without a survey. */
