@@ -128,6 +128,32 @@ describe('SqliteExecutor on the WASM engine', () => {
     });
   });
 
+  describe('single statements', () => {
+    it('reuses a prepared text with new values each time, and reports changes and the new row id', () => {
+      const insert = 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, 0)';
+      expect(executor.run(insert, [5, 'Alfa'])).toMatchObject({ rowsAffected: 1, insertId: 5 });
+      expect(executor.run(insert, [9, 'Beta'])).toMatchObject({ rowsAffected: 1, insertId: 9 });
+      const select = 'SELECT Name AS name FROM Client WHERE Id = ?';
+      expect(executor.run(select, [5]).rows).toEqual([{ name: 'Alfa' }]);
+      expect(executor.run(select, [9]).rows).toEqual([{ name: 'Beta' }]);
+      expect(executor.run('UPDATE Client SET IsDeleted = 1', []).rowsAffected).toBe(2);
+    });
+
+    it('keeps a text usable after it failed once', () => {
+      const insert = 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, 0)';
+      expect(caught(() => executor.run(insert, [1, null])).code).toBe('SQLITE_CONSTRAINT_NOTNULL');
+      expect(executor.run(insert, [1, 'Gama']).rowsAffected).toBe(1);
+      expect(rows('SELECT Name AS name FROM Client')).toEqual([{ name: 'Gama' }]);
+    });
+
+    it('stays correct when more texts are used than it keeps prepared', () => {
+      for (let i = 0; i < 80; i++) {
+        expect(executor.run(`SELECT ? + ${i} AS n`, [i]).rows).toEqual([{ n: 2 * i }]);
+      }
+      expect(executor.run('SELECT ? + 0 AS n', [7]).rows).toEqual([{ n: 7 }]);
+    });
+  });
+
   describe('transactions', () => {
     it('rolls back whole at the first failure and names the failing statement and its code', () => {
       const insert = 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)';

@@ -35,6 +35,8 @@ export interface WasmExports {
   sqlite3_reset(statement: number): number;
   sqlite3_clear_bindings(statement: number): number;
   sqlite3_malloc(bytes: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+  sqlite3_changes(db: number): number;
   sqlite3_free(pointer: number): void;
 }
 
@@ -64,6 +66,8 @@ const SQLITE_DONE = 101;
 /** The text stays where it is until the statement's bindings are cleared: no copy. */
 const SQLITE_STATIC = 0;
 const INT64_LIMIT = 2 ** 63;
+/** Single statements kept prepared: the screens repeat a handful of texts at every keystroke. */
+const STATEMENT_CACHE_LIMIT = 32;
 
 /** An error shaped like oo1's SQLite3Error, so that `describe` reads both alike. */
 class BindError extends Error {
@@ -87,6 +91,8 @@ export class SqliteExecutor {
   private scratchBytes = 0;
   private profiling = false;
   private timings?: TransactionTimings;
+  /** In order of last use, oldest first. */
+  private readonly cached = new Map<string, WasmStatement>();
 
   constructor(
     private readonly db: WasmDatabase,
@@ -101,11 +107,12 @@ export class SqliteExecutor {
 
   run(sql: string, params: readonly SqlValue[]): SqlResult {
     try {
-      const rows = this.execute(this.db.prepare(sql), params, true);
+      const rows = this.execute(this.cachedStatement(sql), params, false);
+      const exports = this.sqlite3.wasm.exports;
       return {
         rows,
-        rowsAffected: this.db.changes(),
-        insertId: Number(this.db.selectValue('SELECT last_insert_rowid()')),
+        rowsAffected: exports.sqlite3_changes(this.db.pointer),
+        insertId: Number(exports.sqlite3_last_insert_rowid(this.db.pointer)),
       };
     } catch (error) {
       throw this.describe(error);
@@ -175,10 +182,29 @@ export class SqliteExecutor {
   }
 
   close(): void {
+    for (const statement of this.cached.values()) statement.finalize();
+    this.cached.clear();
     this.db.close();
     if (this.scratch) this.sqlite3.wasm.exports.sqlite3_free(this.scratch);
     this.scratch = 0;
     this.scratchBytes = 0;
+  }
+
+  private cachedStatement(sql: string): WasmStatement {
+    const hit = this.cached.get(sql);
+    if (hit) {
+      this.cached.delete(sql);
+      this.cached.set(sql, hit);
+      return hit;
+    }
+    const statement = this.db.prepare(sql);
+    this.cached.set(sql, statement);
+    if (this.cached.size > STATEMENT_CACHE_LIMIT) {
+      const [oldestSql, oldest] = this.cached.entries().next().value as [string, WasmStatement];
+      this.cached.delete(oldestSql);
+      oldest.finalize();
+    }
+    return statement;
   }
 
   /**

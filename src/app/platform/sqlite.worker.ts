@@ -102,6 +102,10 @@ async function open(name: string): Promise<OpenTimings> {
     const db = new poolUtil.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
     // References are declared for documentation only; imports may arrive before their parents.
     db.exec('PRAGMA foreign_keys = OFF');
+    // This Worker is the only connection (the Web Lock above guarantees it), so it may keep the
+    // file locked: SQLite then keeps its page cache between statements instead of re-checking
+    // the file before every read, which was most of the cost of a small query.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     executor = new SqliteExecutor(db, sqlite3 as unknown as ConstructorParameters<typeof SqliteExecutor>[1]);
     return { engineMs: engineReady - started, poolMs: poolReady - engineReady, fileMs: performance.now() - poolReady };
   } catch (error) {
