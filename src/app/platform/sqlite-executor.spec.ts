@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SqlError, SqlStatement } from './sql-connection';
-import { SqliteExecutor, WasmDatabase, WasmSqlite3, encodeUtf8 } from './sqlite-executor';
+import { SqliteExecutor, WasmDatabase, WasmSqlite3, decodeUtf8, encodeUtf8 } from './sqlite-executor';
 
 /** The WASM engine that the browser runs, in its Node build, on an in-memory database. */
 interface NodeSqlite3 extends WasmSqlite3 {
@@ -128,6 +128,99 @@ describe('SqliteExecutor on the WASM engine', () => {
     });
   });
 
+  describe('reading rows', () => {
+    it.each([
+      ['a small integer', '42', 42],
+      ['a negative integer', '-7', -7],
+      ['an integer beyond 32 bits', String(2 ** 40 + 3), 2 ** 40 + 3],
+      ['the largest safe integer', '9007199254740991', Number.MAX_SAFE_INTEGER],
+      ['the smallest safe integer', '-9007199254740991', Number.MIN_SAFE_INTEGER],
+      ['the first unsafe integer, as a big integer', '9007199254740992', 9007199254740992n],
+      ['the next one, which a double cannot hold', '9007199254740993', 9007199254740993n],
+      ['the first unsafe negative integer', '-9007199254740992', -9007199254740992n],
+      ['the largest 64-bit integer', '9223372036854775807', 9223372036854775807n],
+      ['the smallest 64-bit integer', '-9223372036854775807 - 1', -9223372036854775808n],
+      ['a decimal', '2.25', 2.25],
+      ['a large real', '1e300', 1e300],
+      ['a whole real', '3.0', 3],
+      ['a short ASCII text', "'Alfa 12'", 'Alfa 12'],
+      ['a long ASCII text', `'${'abcdefghij'.repeat(5)}'`, 'abcdefghij'.repeat(5)],
+      ['Romanian diacritics', "'Mărțișor Ștefan Țară Înghețată'", 'Mărțișor Ștefan Țară Înghețată'],
+      ['an emoji', "'Magazin 🛒 nr. 1'", 'Magazin 🛒 nr. 1'],
+      ['an empty text', "''", ''],
+      ['a text with a NUL inside', "'a' || char(0) || 'b'", 'a\u0000b'],
+      ['invalid UTF-8, replaced as TextDecoder does', "CAST(x'61c3' AS TEXT)", 'a\ufffd'],
+      ['NULL', 'NULL', null],
+      ['a blob', "x'00ff10'", new Uint8Array([0, 255, 16])],
+      ['an empty blob', "x''", new Uint8Array(0)],
+    ])('reads %s with its JavaScript type', (_case, expression, expected) => {
+      const [row] = rows(`SELECT ${expression} AS v`);
+      expect(row).toEqual({ v: expected });
+      expect(typeof row['v']).toBe(typeof expected);
+    });
+
+    it('reads a row of every kind from a table, keyed by column name in column order', () => {
+      executor.run('INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?), (?, ?, ?)', [1, 'Șef 🛒', 0, 2, '', 1]);
+      const read = rows('SELECT Id, Name AS name, IsDeleted * 1.5 AS half, NULL AS absent FROM Client ORDER BY Id');
+      expect(read).toEqual([
+        { Id: 1, name: 'Șef 🛒', half: 0, absent: null },
+        { Id: 2, name: '', half: 1.5, absent: null },
+      ]);
+      expect(Object.keys(read[0])).toEqual(['Id', 'name', 'half', 'absent']);
+    });
+
+    it('keeps the last of two columns of the same name', () => {
+      expect(rows('SELECT 1 AS x, 2 AS x')).toEqual([{ x: 2 }]);
+    });
+
+    it('gives a blob a copy of its own, which later statements do not overwrite', () => {
+      const [first] = rows("SELECT x'0102' AS v");
+      rows("SELECT x'0909' AS v");
+      expect(first['v']).toEqual(new Uint8Array([1, 2]));
+    });
+
+    it('reads many rows of long texts, past a growth of the engine memory', () => {
+      const long = 'ț'.repeat(50_000);
+      const read = rows(`WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+        SELECT i, '${long}' || i AS t FROM n`);
+      expect(read).toHaveLength(300);
+      expect(read[299]).toEqual({ i: 300, t: `${long}300` });
+    });
+
+    it('follows a cached query whose columns changed with the schema', () => {
+      executor.run('INSERT INTO Value (V) VALUES (?)', [1]);
+      expect(rows('SELECT * FROM Value')).toEqual([{ V: 1 }]);
+      executor.script('ALTER TABLE Value ADD COLUMN W');
+      executor.run('UPDATE Value SET W = ?', ['w']);
+      expect(rows('SELECT * FROM Value')).toEqual([{ V: 1, W: 'w' }]);
+    });
+
+    it('reports a failure met while stepping, and the text stays usable', () => {
+      const query = 'SELECT abs(? - 1) AS v';
+      expect(caught(() => executor.run(query, [-9223372036854775807n as never]))).toEqual({
+        code: 'SQLITE_ERROR',
+        message: 'SQLITE_ERROR: sqlite3 result code 1: integer overflow',
+      });
+      expect(executor.run(query, [-4]).rows).toEqual([{ v: 5 }]);
+    });
+
+    it('returns the rows of a write with RETURNING, and refuses one that breaks a constraint', () => {
+      const insert = 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, 0) RETURNING Id AS id, Name AS name';
+      expect(executor.run(insert, [3, 'Țara'])).toMatchObject({ rows: [{ id: 3, name: 'Țara' }], rowsAffected: 1 });
+      expect(caught(() => executor.run(insert, [4, null]))).toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+      expect(rows('SELECT COUNT(*) AS n FROM Client')).toEqual([{ n: 1 }]);
+    });
+
+    it('reads the rows of a query inside a transaction without disturbing it', () => {
+      executor.transaction([
+        { query: 'INSERT INTO Value (V) VALUES (?)', queryData: ['a'] },
+        { query: 'SELECT V FROM Value', queryData: [] },
+        { query: 'INSERT INTO Value (V) VALUES (?)', queryData: ['b'] },
+      ]);
+      expect(rows('SELECT V AS v FROM Value ORDER BY V')).toEqual([{ v: 'a' }, { v: 'b' }]);
+    });
+  });
+
   describe('single statements', () => {
     it('reuses a prepared text with new values each time, and reports changes and the new row id', () => {
       const insert = 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, 0)';
@@ -194,6 +287,23 @@ describe('SqliteExecutor on the WASM engine', () => {
         expect.arrayContaining(['prepareMs', 'bindMs', 'stepMs', 'commitMs']),
       );
     });
+  });
+});
+
+describe('decodeUtf8', () => {
+  it.each([
+    ['', []],
+    ['ASCII', [0x41, 0x62]],
+    ['two-byte', [0xc4, 0x83, 0xc8, 0x9b]],
+    ['four-byte', [0xf0, 0x9f, 0x9b, 0x92]],
+    ['a truncated sequence', [0x61, 0xe2, 0x82]],
+    ['a stray continuation byte', [0x80, 0x61]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a long mixed text', [...new TextEncoder().encode('ș'.repeat(40) + 'abc')]],
+  ])('decodes %s as TextDecoder does', (_case, bytes) => {
+    const heap = new Uint8Array([9, 9, ...bytes, 9]);
+    expect(decodeUtf8(heap, 2, 2 + bytes.length)).toBe(new TextDecoder().decode(new Uint8Array(bytes)));
   });
 });
 

@@ -5,12 +5,7 @@ export interface WasmStatement {
   /** The C `sqlite3_stmt*`. */
   readonly pointer: number;
   bind(values: readonly unknown[]): WasmStatement;
-  step(): boolean;
-  get(target: Record<string, unknown>): Record<string, unknown>;
-  reset(alsoClearBinds?: boolean): WasmStatement;
-  clearBindings(): WasmStatement;
   finalize(): void;
-  readonly columnCount: number;
   readonly parameterCount: number;
 }
 
@@ -32,6 +27,13 @@ export interface WasmExports {
   sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, destructor: number): number;
   sqlite3_bind_null(statement: number, index: number): number;
   sqlite3_step(statement: number): number;
+  sqlite3_column_count(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
   sqlite3_reset(statement: number): number;
   sqlite3_clear_bindings(statement: number): number;
   sqlite3_malloc(bytes: number): number;
@@ -41,7 +43,11 @@ export interface WasmExports {
 }
 
 export interface WasmSqlite3 {
-  capi: { sqlite3_js_rc_str(rc: number): string | undefined };
+  capi: {
+    sqlite3_js_rc_str(rc: number): string | undefined;
+    /** Decoded to a string by the module, as oo1's `get({})` names its keys. */
+    sqlite3_column_name(statement: number, column: number): string | null;
+  };
   wasm: { readonly exports: WasmExports; heap8u(): Uint8Array };
   /** `checkRc` throws the same SQLite3Error (code and message) that the oo1 methods throw. */
   oo1: { DB: { checkRc(db: number, rc: number): unknown } };
@@ -66,6 +72,10 @@ const SQLITE_DONE = 101;
 /** The text stays where it is until the statement's bindings are cleared: no copy. */
 const SQLITE_STATIC = 0;
 const INT64_LIMIT = 2 ** 63;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 /** Single statements kept prepared: the screens repeat a handful of texts at every keystroke. */
 const STATEMENT_CACHE_LIMIT = 32;
 
@@ -208,34 +218,91 @@ export class SqliteExecutor {
   }
 
   /**
-   * Statements without result columns (every write) are stepped and reset
-   * through the C functions too; queries go through oo1, which reads the rows.
+   * Everything is stepped, read and reset through the C functions: oo1's
+   * `get({})` re-reads and decodes every column name and checks every call,
+   * which cost more per row than the statement itself.
    */
   private execute(statement: WasmStatement, params: readonly SqlValue[], finalize: boolean, bound = false): SqlRow[] {
-    const rows: SqlRow[] = [];
     const exports = this.sqlite3.wasm.exports;
-    const writes = statement.columnCount === 0;
+    const pointer = statement.pointer;
+    const writes = exports.sqlite3_column_count(pointer) === 0;
+    let failed = true;
     try {
       if (!bound) this.bindAll(statement, params);
+      const rows = writes ? [] : this.readRows(pointer);
       if (writes) {
         let rc: number;
-        while ((rc = exports.sqlite3_step(statement.pointer)) === SQLITE_ROW);
+        while ((rc = exports.sqlite3_step(pointer)) === SQLITE_ROW);
         if (rc !== SQLITE_DONE) this.sqlite3.oo1.DB.checkRc(this.db.pointer, rc);
-      } else {
-        while (statement.step()) rows.push(statement.get({}) as SqlRow);
       }
+      failed = false;
       return rows;
     } finally {
       if (finalize) {
         statement.finalize();
-      } else if (writes) {
-        // The step already reported any failure; reset would only repeat it.
-        exports.sqlite3_clear_bindings(statement.pointer);
-        exports.sqlite3_reset(statement.pointer);
       } else {
-        statement.reset(true);
+        exports.sqlite3_clear_bindings(pointer);
+        const rc = exports.sqlite3_reset(pointer);
+        // A write's failure is already reported and reset would only repeat it; after a
+        // query, as oo1's reset(true) did, a failing reset reports (again) what went wrong.
+        if (rc !== 0 && !writes && failed) this.sqlite3.oo1.DB.checkRc(this.db.pointer, rc);
       }
     }
+  }
+
+  /**
+   * The rows as oo1's `get({})` builds them: keys are the column names (a later
+   * column of the same name wins), integers are numbers when they are safe and
+   * big integers beyond, texts keep any NUL inside them, and blobs are copies
+   * of their own.
+   */
+  private readRows(pointer: number): SqlRow[] {
+    const exports = this.sqlite3.wasm.exports;
+    const rows: SqlRow[] = [];
+    let rc = exports.sqlite3_step(pointer);
+    if (rc === SQLITE_ROW) {
+      // Read after the first step, when a statement re-prepared for a changed schema has its final columns.
+      const count = exports.sqlite3_column_count(pointer);
+      const names: string[] = [];
+      for (let i = 0; i < count; i++) names.push(String(this.sqlite3.capi.sqlite3_column_name(pointer, i)));
+      do {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < count; i++) {
+          switch (exports.sqlite3_column_type(pointer, i)) {
+            case SQLITE_INTEGER: {
+              // A double holds every safe integer exactly and no unsafe one within the safe range.
+              const value = exports.sqlite3_column_double(pointer, i);
+              row[names[i]] =
+                value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER
+                  ? value
+                  : exports.sqlite3_column_int64(pointer, i);
+              break;
+            }
+            case SQLITE_FLOAT:
+              row[names[i]] = exports.sqlite3_column_double(pointer, i);
+              break;
+            case SQLITE_TEXT: {
+              const text = exports.sqlite3_column_text(pointer, i);
+              // Asked after the call that may have allocated: a grown memory replaces the view.
+              const heap = this.sqlite3.wasm.heap8u();
+              row[names[i]] = text ? decodeUtf8(heap, text, text + exports.sqlite3_column_bytes(pointer, i)) : null;
+              break;
+            }
+            case SQLITE_BLOB: {
+              const bytes = exports.sqlite3_column_bytes(pointer, i);
+              const blob = exports.sqlite3_column_blob(pointer, i);
+              row[names[i]] = bytes ? this.sqlite3.wasm.heap8u().slice(blob, blob + bytes) : new Uint8Array(0);
+              break;
+            }
+            default:
+              row[names[i]] = null;
+          }
+        }
+        rows.push(row as SqlRow);
+      } while ((rc = exports.sqlite3_step(pointer)) === SQLITE_ROW);
+    }
+    if (rc !== SQLITE_DONE) this.sqlite3.oo1.DB.checkRc(this.db.pointer, rc);
+    return rows;
   }
 
   /** Binds values 1..n as oo1's `bind(array)` would, without its per-value overhead. */
@@ -315,6 +382,29 @@ export class SqliteExecutor {
     const message = error instanceof Error ? error.message : String(error);
     return { code, message };
   }
+}
+
+const utf8 = new TextDecoder();
+
+/** The UTF-8 bytes from `start` to `end` as a string, with U+FFFD for invalid bytes, as TextDecoder gives them. */
+export function decodeUtf8(heap: Uint8Array, start: number, end: number): string {
+  // Short ASCII texts (ids, codes, most names) are built faster here than by a TextDecoder call.
+  if (end - start <= 32) {
+    let text = '';
+    for (let i = start; i < end; i++) {
+      const byte = heap[i];
+      if (byte >= 0x80) return decodeWhole(heap, start, end);
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return decodeWhole(heap, start, end);
+}
+
+function decodeWhole(heap: Uint8Array, start: number, end: number): string {
+  // TextDecoder refuses views of shared memory, which a threaded build of the engine would have.
+  const bytes = heap.buffer instanceof ArrayBuffer ? heap.subarray(start, end) : heap.slice(start, end);
+  return utf8.decode(bytes);
 }
 
 /**
