@@ -27,14 +27,10 @@ function buildAppIfMissing(appDir: string): boolean {
   // The e2e configuration is optimised but keeps the development environment, whose default server
   // address is this server (http://localhost:3005); a production build would point at the
   // company's public server instead.
-  const build = spawnSync(
-    join(ROOT, 'node_modules/.bin/ng'),
-    ['build', '--configuration', 'e2e'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
+  const build = spawnSync(join(ROOT, 'node_modules/.bin/ng'), ['build', '--configuration', 'e2e'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (build.status === 0 && existsSync(join(appDir, 'index.html'))) return true;
   console.error(
     '\nThe app could not be built (see the messages above). Only the API is served now.\n' +
@@ -100,7 +96,12 @@ Kelto reference server
   App:                    ${appBuilt ? `${running.url}/` : '(not built)'}
   API:                    ${running.url}/api
   Listening on:           ${running.bound}
-  Administrator password: ${password}${process.env['KELTO_ADMIN_PASSWORD'] ? ' (from KELTO_ADMIN_PASSWORD)' : ` (kept in ${join(dataDir, 'admin-password')})`}
+  Administrator password: ${
+    // One the operator chose is not echoed into logs that capture this output; a generated one must be shown once.
+    process.env['KELTO_ADMIN_PASSWORD']
+      ? 'the value of KELTO_ADMIN_PASSWORD'
+      : `${password} (kept in ${join(dataDir, 'admin-password')})`
+  }
   Database:               ${dbFile}
 Stop with Ctrl+C.`);
 }

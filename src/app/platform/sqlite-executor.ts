@@ -174,7 +174,9 @@ export class SqliteExecutor {
       };
     } catch (error) {
       this.rollback();
-      throw { ...this.describe(error), statementIndex: index } satisfies SqlError;
+      // A failing COMMIT names no statement of the list.
+      const failed = index < statements.length ? { statementIndex: index } : {};
+      throw { ...this.describe(error), ...failed } satisfies SqlError;
     } finally {
       for (const statement of prepared.values()) statement.finalize();
     }

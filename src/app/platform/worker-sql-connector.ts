@@ -1,7 +1,10 @@
 import { SqlConnection, SqlConnector, SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 
-interface Pending { resolve(response: SqlWorkerResponse & { ok: true }): void; reject(error: SqlError): void }
+interface Pending {
+  resolve(response: SqlWorkerResponse & { ok: true }): void;
+  reject(error: SqlError): void;
+}
 type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /**
@@ -12,10 +15,14 @@ type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } 
 class WorkerSqlConnection implements SqlConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Set once the Worker has failed: it may never answer again, so later requests fail at once. */
+  private broken?: SqlError;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => this.settle(event.data);
-    worker.onerror = (event: ErrorEvent) => this.failAll({ code: 'WORKER_FAILED', message: event.message });
+    worker.onerror = (event: ErrorEvent) => this.fail({ code: 'WORKER_FAILED', message: event.message });
+    worker.onmessageerror = () =>
+      this.fail({ code: 'WORKER_FAILED', message: 'A reply of the database Worker could not be read.' });
   }
 
   async request(body: RequestBody): Promise<SqlResult | undefined> {
@@ -25,6 +32,10 @@ class WorkerSqlConnection implements SqlConnection {
   send(body: RequestBody): Promise<SqlWorkerResponse & { ok: true }> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.broken) {
+        reject(this.broken);
+        return;
+      }
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
     });
@@ -56,7 +67,8 @@ class WorkerSqlConnection implements SqlConnection {
     else pending.reject(response.error);
   }
 
-  private failAll(error: SqlError): void {
+  private fail(error: SqlError): void {
+    this.broken = error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }

@@ -16,6 +16,7 @@ import { SettingsService } from '../../database/services/settings.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
+import { ScreenOverlay } from '../shared/screen-overlay';
 
 /** Registers the phone with the server, or renews the registration it already has. */
 @Component({
@@ -39,6 +40,7 @@ export class DeviceInitializationPage {
   private readonly loadingService = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
 
@@ -97,7 +99,7 @@ export class DeviceInitializationPage {
     this.submitAttempt.set(true);
     if (this.form.invalid || this.busy) return;
     this.busy = true;
-    void this.loadingService.loadingPresent('Initializeaza dispozitiv...');
+    this.overlay.show('Initializeaza dispozitiv...');
     this.generalErrorOccured.set(false);
     const { password, apiUrl } = this.form.getRawValue();
     const reinitialization = this.isReinitialization;
@@ -137,7 +139,7 @@ export class DeviceInitializationPage {
       return;
     }
     this.busy = false;
-    void this.loadingService.loadingDismiss();
+    this.overlay.hide();
     void this.router.navigate([route], { replaceUrl: true });
   }
 
@@ -159,6 +161,6 @@ export class DeviceInitializationPage {
 
   private endCall(): void {
     this.busy = false;
-    void this.loadingService.loadingDismiss();
+    this.overlay.hide();
   }
 }

@@ -24,6 +24,7 @@ import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
 import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
+import { ScreenOverlay } from '../shared/screen-overlay';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
 
@@ -54,6 +55,7 @@ export class SetAgentPage implements OnInit {
   private readonly modalController = inject(ModalController);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
 
@@ -105,7 +107,7 @@ export class SetAgentPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.loadingService.loadingPresent('Se incarca...');
+    this.overlay.show('Se incarca...');
     this.getAgents();
   }
 
@@ -138,11 +140,11 @@ export class SetAgentPage implements OnInit {
         if (!result.error) {
           this.agentList.set(result);
           this.setSelectedAgent(this.settingsService.settingsValue?.agentId);
-          void this.loadingService.loadingDismiss();
+          this.overlay.hide();
           continuation?.();
           return;
         }
-        void this.loadingService.loadingDismiss();
+        this.overlay.hide();
         if (result.error.status === ErrorStatus.Unauthorized) {
           this.leaveForRegistration();
           return;
@@ -165,7 +167,7 @@ export class SetAgentPage implements OnInit {
     if (this.popupOpen || this.saving || this.agentsLoading) return;
     if (this.form.controls.apiUrl.value !== this.lastUrlForAgents) {
       // The address was edited since the list was loaded: the list must come from the new server.
-      void this.loadingService.loadingPresent('Se incarca...');
+      this.overlay.show('Se incarca...');
       this.getAgents(() => void this.showAgentSelection());
       return;
     }
@@ -191,7 +193,7 @@ export class SetAgentPage implements OnInit {
     if (this.form.invalid || this.saving) return;
     this.saving = true;
     this.generalErrorOccured.set(false);
-    void this.loadingService.loadingPresent('Salveaza...');
+    this.overlay.show('Salveaza...');
     // Only the stored agent's name is in the field: the list must hold that agent before it can be bound.
     if (!this.selectedAgent()) this.getAgents(() => this.setCurrentAgent());
     else this.setCurrentAgent();
@@ -203,7 +205,7 @@ export class SetAgentPage implements OnInit {
     const deviceId = this.settingsService.settingsValue?.deviceId;
     if (!agent || deviceId === undefined) {
       this.saving = false;
-      void this.loadingService.loadingDismiss();
+      this.overlay.hide();
       if (deviceId === undefined) {
         this.leaveForRegistration();
         return;
@@ -221,7 +223,7 @@ export class SetAgentPage implements OnInit {
           return;
         }
         this.error.set(result.error);
-        void this.loadingService.loadingDismiss();
+        this.overlay.hide();
         if (result.error.status === ErrorStatus.Unauthorized) {
           this.leaveForRegistration();
           return;
@@ -239,7 +241,7 @@ export class SetAgentPage implements OnInit {
     resultOf(this.apiService.getServerData(apiUrl, deviceId))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((result) => {
-        void this.loadingService.loadingDismiss();
+        this.overlay.hide();
         if (result.error) {
           if (result.error.status === ErrorStatus.Unauthorized) {
             this.leaveForRegistration();
@@ -269,7 +271,7 @@ export class SetAgentPage implements OnInit {
           this.failAfterImport();
           return;
         }
-        void this.loadingService.loadingDismiss();
+        this.overlay.hide();
         // The catalogue and the agent are stored either way; only a screen still shown moves on.
         if (!this.destroyed) void this.router.navigate(['main'], { replaceUrl: true });
       },
@@ -287,7 +289,7 @@ export class SetAgentPage implements OnInit {
 
   private failAfterImport(): void {
     this.saving = false;
-    void this.loadingService.loadingDismiss();
+    this.overlay.hide();
     this.generalErrorOccured.set(true);
   }
 

@@ -1,0 +1,37 @@
+import { DestroyRef } from '@angular/core';
+import { LoadingService } from '../../database/services/loading.service';
+
+/**
+ * The loading overlays one screen has asked for. The device's back action can
+ * leave a screen while its overlay is up, and the call that would have removed
+ * it is then cut off with the screen: leaving takes the screen's own overlays
+ * down with it. A removal with none of its own open does nothing, so a late
+ * result can never close the overlay of the screen that followed.
+ */
+export class ScreenOverlay {
+  private open = 0;
+
+  constructor(
+    private readonly loadingService: LoadingService,
+    destroyRef: DestroyRef,
+  ) {
+    destroyRef.onDestroy(() => {
+      while (this.open > 0) this.hide();
+    });
+  }
+
+  get isShown(): boolean {
+    return this.open > 0;
+  }
+
+  show(message: string): void {
+    this.open++;
+    void this.loadingService.loadingPresent(message);
+  }
+
+  hide(): void {
+    if (this.open === 0) return;
+    this.open--;
+    void this.loadingService.loadingDismiss();
+  }
+}
