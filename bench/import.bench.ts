@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncServerDataModel } from '../src/app/database/models/server-data.model';
 import { APP_DIR, chromiumArgs, chromiumPath, ensureAppBuilt, median, serveApp, writeReport } from './support';
+import { random } from './large-catalogue';
 
 const ROUNDS = 5;
 const AGENT_ID = 1;
@@ -28,17 +29,6 @@ const SIZE = {
   pairs: 150_000,
   answers: 12,
 };
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function largeAnswer(): SyncServerDataModel {
   const next = random(20261222);

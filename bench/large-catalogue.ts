@@ -34,7 +34,7 @@ export interface Catalogue {
 }
 
 /** mulberry32: small, fast and the same on every run. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
