@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SyncServerDataModel } from '../src/app/database/models/server-data.model';
 import { APP_DIR, chromiumArgs, chromiumPath, ensureAppBuilt, median, serveApp, writeReport } from './support';
-import { random } from './large-catalogue';
+import { SYLLABLES, random } from './large-catalogue';
 
 const ROUNDS = 5;
 const AGENT_ID = 1;
@@ -33,30 +33,9 @@ const SIZE = {
 function largeAnswer(): SyncServerDataModel {
   const next = random(20261222);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-  const syllables = [
-    'ar',
-    'ba',
-    'ce',
-    'do',
-    'fe',
-    'ga',
-    'li',
-    'mo',
-    'nu',
-    'pa',
-    'ra',
-    'si',
-    'ta',
-    'vo',
-    'ză',
-    'ști',
-    'în',
-    'ță',
-    'bră',
-  ];
   const word = (parts: number) => {
     let text = '';
-    for (let i = 0; i < parts; i++) text += pick(syllables);
+    for (let i = 0; i < parts; i++) text += pick(SYLLABLES);
     return text[0].toUpperCase() + text.slice(1);
   };
   const towns = [

@@ -45,7 +45,7 @@ export function random(seed: number): () => number {
   };
 }
 
-const SYLLABLES = [
+export const SYLLABLES = [
   'ar',
   'ba',
   'ce',

@@ -14,8 +14,6 @@ export interface WasmDatabase {
   readonly pointer: number;
   prepare(sql: string): WasmStatement;
   exec(sql: string): void;
-  changes(): number;
-  selectValue(sql: string): unknown;
   close(): void;
 }
 

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { DatabaseMigrationService } from '../migrations/database-migration.service';
 import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from '../../platform/sql-connection';
+import { logSqlFailure } from './sql-failure-log';
 
 export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; readonly error: SqlError };
 
@@ -22,11 +23,9 @@ export class DatabaseService extends DatabaseMigrationService {
     try {
       await this.database.transaction(queries);
     } catch (caught) {
-      const error = toSqlError(caught);
-      const failed = error.statementIndex === undefined ? undefined : queries[error.statementIndex];
-      console.error('Current query ' + (failed?.query ?? ''));
-      console.error('Error in sql: ' + JSON.stringify({ code: error.code, message: error.message }));
-      return { ok: false, error };
+      const index = toSqlError(caught).statementIndex;
+      const failed = index === undefined ? undefined : queries[index];
+      return { ok: false, error: logSqlFailure(failed?.query ?? '', caught) };
     }
     endAction?.();
     return { ok: true };

@@ -11,7 +11,8 @@ import { API_TIMEOUTS } from '../../database/services/api-timeout';
 import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
-import { GENERAL_ERROR_TEXT, MainPage } from './main.page';
+import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { MainPage } from './main.page';
 
 @Component({ template: '' })
 class StubPage {}

@@ -24,11 +24,9 @@ import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { SqlError } from '../../platform/sql-connection';
+import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 
 export const APP_VERSION = 'v1.0.5.9';
-
-export const GENERAL_ERROR_TEXT =
-  'A aparut o eroare. Va rugam verificati URL-ul serverului. Daca eroarea persista contactati administratorul sistemului.';
 
 /**
  * The hub once the phone is registered and bound to an agent: who the agent is,
