@@ -68,7 +68,10 @@ async function main(): Promise<void> {
   };
   const report = { runs: RUNS, firstStart: summarise(first), laterStart: summarise(later) };
   console.log('Cold start (ms since navigation start, medians):');
-  console.table({ 'first start (new profile, all scripts)': report.firstStart, 'later start (reload)': report.laterStart });
+  console.table({
+    'first start (new profile, all scripts)': report.firstStart,
+    'later start (reload)': report.laterStart,
+  });
   writeReport('startup', report);
 }
 

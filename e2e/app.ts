@@ -8,7 +8,12 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 /** Calls a method of one of the app's own services (development builds only) and returns its resolved value. */
-export async function debugCall<T = unknown>(page: Page, service: string, method: string, ...args: unknown[]): Promise<T> {
+export async function debugCall<T = unknown>(
+  page: Page,
+  service: string,
+  method: string,
+  ...args: unknown[]
+): Promise<T> {
   return page.evaluate(
     async ({ service, method, args }) => {
       const instance = window.keltoDebug!.service(service) as Record<string, (...a: unknown[]) => unknown>;

@@ -33,10 +33,7 @@ interface Registration {
 }
 
 /** Registers a device and binds it to the server's first agent, as the two set-up screens would. */
-async function registerDevice(
-  request: APIRequestContext,
-  server: ServerFixture,
-): Promise<Registration> {
+async function registerDevice(request: APIRequestContext, server: ServerFixture): Promise<Registration> {
   const registered = await request.post('/api/Device/initialize', {
     data: { password: server.adminPassword },
   });
@@ -47,9 +44,7 @@ async function registerDevice(
     refreshToken: { token: string };
   };
   const bearer = { Authorization: `Bearer ${answer.accessToken.token}` };
-  const agents = (await (
-    await request.get('/api/Sync/agent-list', { headers: bearer })
-  ).json()) as Agent[];
+  const agents = (await (await request.get('/api/Sync/agent-list', { headers: bearer })).json()) as Agent[];
   const agent = agents[0];
   const bound = await request.post(`/api/Device/${answer.deviceId}/set-agent`, {
     headers: bearer,
@@ -99,9 +94,7 @@ async function storeRegistration(
         setAllServerData(agent: object, data: object, end: Action, fail: Fail): void;
       };
       const step = (work: (end: Action, fail: Fail) => void) =>
-        new Promise<void>((resolve, reject) =>
-          work(resolve, (failure) => reject(new Error(JSON.stringify(failure)))),
-        );
+        new Promise<void>((resolve, reject) => work(resolve, (failure) => reject(new Error(JSON.stringify(failure)))));
       return step((end, fail) =>
         settings.setSettings(
           {
@@ -114,12 +107,8 @@ async function storeRegistration(
           fail,
         ),
       )
-        .then(() =>
-          step((end, fail) => serverData.setAllServerData(registration.agent, data, end, fail)),
-        )
-        .then(() =>
-          step((end, fail) => settings.setSettings({ agentId: registration.agent.id }, end, fail)),
-        );
+        .then(() => step((end, fail) => serverData.setAllServerData(registration.agent, data, end, fail)))
+        .then(() => step((end, fail) => settings.setSettings({ agentId: registration.agent.id }, end, fail)));
     },
     { registration, apiURL: server.url, data },
   );
@@ -129,12 +118,7 @@ async function storeRegistration(
  * Creates `completed` completed surveys with `items` items each, then, when
  * asked, one survey left in progress, through the app's survey store.
  */
-async function createSurveys(
-  page: Page,
-  completed: number,
-  items: number,
-  inProgress: boolean,
-): Promise<void> {
+async function createSurveys(page: Page, completed: number, items: number, inProgress: boolean): Promise<void> {
   await page.evaluate(
     async ({ completed, items, inProgress }) => {
       type Action = () => void;
@@ -143,21 +127,14 @@ async function createSurveys(
         getCurrentSurvey(): {
           subscribe(next: (survey: { id?: number } | undefined) => void): { unsubscribe(): void };
         };
-        setSurveyProductInfo(
-          surveyId: number,
-          product: object,
-          end: Action,
-          fail: (e: unknown) => void,
-        ): void;
+        setSurveyProductInfo(surveyId: number, product: object, end: Action, fail: (e: unknown) => void): void;
         completeSurvey(id: number, end: Action, fail: (e: unknown) => void): void;
       };
       const database = window.keltoDebug!.service('DatabaseService') as {
         executeSql(sql: string, params: unknown[]): Promise<{ rows: Record<string, number>[] }>;
       };
       const step = (work: (end: Action, fail: (e: unknown) => void) => void) =>
-        new Promise<void>((resolve, reject) =>
-          work(resolve, (e) => reject(new Error(JSON.stringify(e)))),
-        );
+        new Promise<void>((resolve, reject) => work(resolve, (e) => reject(new Error(JSON.stringify(e)))));
       const currentSurveyId = () =>
         new Promise<number>((resolve) => {
           const subscription = surveys.getCurrentSurvey().subscribe((survey) => {
@@ -167,10 +144,7 @@ async function createSurveys(
           });
         });
       const workstations = (
-        await database.executeSql(
-          'SELECT Id AS id FROM Workstation WHERE IsDeleted = 0 ORDER BY Id LIMIT 3',
-          [],
-        )
+        await database.executeSql('SELECT Id AS id FROM Workstation WHERE IsDeleted = 0 ORDER BY Id LIMIT 3', [])
       ).rows as { id: number }[];
       const pairs = (
         await database.executeSql(
@@ -179,9 +153,7 @@ async function createSurveys(
         )
       ).rows as { brandId: number; productId: number }[];
       const fill = async (index: number) => {
-        await step((end, fail) =>
-          surveys.createSurvey(workstations[index % workstations.length].id, end, fail),
-        );
+        await step((end, fail) => surveys.createSurvey(workstations[index % workstations.length].id, end, fail));
         const id = await currentSurveyId();
         for (const [n, pair] of pairs.entries()) {
           const product = {
@@ -221,8 +193,7 @@ async function overlayGone(page: Page): Promise<void> {
 }
 
 const mainScreen = (page: Page) => page.locator('app-main');
-const action = (page: Page, label: string) =>
-  mainScreen(page).locator('ion-button', { hasText: label });
+const action = (page: Page, label: string) => mainScreen(page).locator('ion-button', { hasText: label });
 const stateLine = (page: Page) => mainScreen(page).locator('.state-line');
 
 /** The actions the screen offers, in screen order. */
@@ -281,9 +252,7 @@ test.describe('main screen', () => {
     await openMainScreen(page);
 
     await expect(mainScreen(page).locator('.version-label')).toHaveText('v1.0.5.9');
-    await expect(mainScreen(page).locator('.agent-line')).toHaveText(
-      `AGENT: ${registration.agent.name}`,
-    );
+    await expect(mainScreen(page).locator('.agent-line')).toHaveText(`AGENT: ${registration.agent.name}`);
     await expect(stateLine(page)).toHaveText(GREEN_LINE);
     await expect(stateLine(page)).toHaveClass(/ok-text/);
     expect(await offeredActions(page)).toEqual([DOWNLOAD, START]);
@@ -345,10 +314,7 @@ test.describe('main screen', () => {
     expect(local.filter((survey) => !survey.completed)).toHaveLength(1);
   });
 
-  test('the delete dialog: "Nu" keeps the survey in progress, "Da" deletes it', async ({
-    page,
-    server,
-  }) => {
+  test('the delete dialog: "Nu" keeps the survey in progress, "Da" deletes it', async ({ page, server }) => {
     const registration = await registerDevice(page.request, server);
     const data = await serverData(page.request, registration);
     await appServices(page);
@@ -360,9 +326,7 @@ test.describe('main screen', () => {
     const dialog = page.locator('ion-alert');
     await action(page, DELETE).click();
     await expect(dialog.locator('.alert-title')).toHaveText('Confirma stergerea');
-    await expect(dialog.locator('.alert-message')).toHaveText(
-      'Esti sigur ca vrei sa stergi studiul curent?',
-    );
+    await expect(dialog.locator('.alert-message')).toHaveText('Esti sigur ca vrei sa stergi studiul curent?');
     await screenshots(page, 'delete-dialog');
 
     await dialog.getByRole('button', { name: 'Nu' }).click();

@@ -19,7 +19,10 @@ async function opfsContents(page: Page): Promise<string[]> {
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else texts.push(new TextDecoder('latin1').decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+        else
+          texts.push(
+            new TextDecoder('latin1').decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()),
+          );
       }
     };
     await walk(await navigator.storage.getDirectory());
@@ -38,7 +41,18 @@ test.describe('start-up', () => {
     expect(first.length).toBeGreaterThanOrEqual(6);
     await debugCall(page, 'SettingsService', 'setSettings', { deviceId: 41, agentId: 7 });
     await expect
-      .poll(async () => (await debugCall<{ rows: unknown[] }>(page, 'DatabaseService', 'executeSql', 'SELECT DeviceId AS d FROM Settings', [])).rows)
+      .poll(
+        async () =>
+          (
+            await debugCall<{ rows: unknown[] }>(
+              page,
+              'DatabaseService',
+              'executeSql',
+              'SELECT DeviceId AS d FROM Settings',
+              [],
+            )
+          ).rows,
+      )
       .toEqual([{ d: 41 }]);
 
     await page.reload();
@@ -55,9 +69,11 @@ test.describe('start-up', () => {
     await page.evaluate(
       ([a, r]) =>
         new Promise<void>((done) =>
-          (window.keltoDebug!.service('SettingsService') as {
-            setSettings(s: object, end: () => void): void;
-          }).setSettings({ apiToken: a, refreshApiToken: r }, done),
+          (
+            window.keltoDebug!.service('SettingsService') as {
+              setSettings(s: object, end: () => void): void;
+            }
+          ).setSettings({ apiToken: a, refreshApiToken: r }, done),
         ),
       [access, refresh],
     );
@@ -84,11 +100,11 @@ test.describe('start-up', () => {
     await expect(second.locator('ion-spinner')).toHaveCount(0);
     for (const colorScheme of ['light', 'dark'] as const) {
       await second.emulateMedia({ colorScheme });
-      await second.screenshot({ path: join(__dirname, '..', 'reports', 'screenshots', `home-in-use-${colorScheme}.png`) });
+      await second.screenshot({
+        path: join(__dirname, '..', 'reports', 'screenshots', `home-in-use-${colorScheme}.png`),
+      });
     }
     // The first tab still works.
-    await expect
-      .poll(async () => (await migrationRows(page)).length)
-      .toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => (await migrationRows(page)).length).toBeGreaterThanOrEqual(6);
   });
 });

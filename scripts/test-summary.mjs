@@ -32,7 +32,9 @@ for (const file of process.argv.slice(2)) {
     failed += report.numFailedTests;
     skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
     // A file that could not even load counts as a failure.
-    failed += (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+    failed += (report.testResults ?? []).filter(
+      (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
+    ).length;
   } else {
     countPlaywright(report.suites);
     failed += (report.errors ?? []).length;

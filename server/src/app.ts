@@ -45,10 +45,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     context = new ServerContext(db, {
       adminPassword: options.adminPassword,
       lifetimes: {
-        accessTokenTtlSeconds:
-          options.accessTokenTtlSeconds ?? DEFAULT_LIFETIMES.accessTokenTtlSeconds,
-        refreshTokenTtlSeconds:
-          options.refreshTokenTtlSeconds ?? DEFAULT_LIFETIMES.refreshTokenTtlSeconds,
+        accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_LIFETIMES.accessTokenTtlSeconds,
+        refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? DEFAULT_LIFETIMES.refreshTokenTtlSeconds,
       },
       throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
       now,

@@ -95,8 +95,7 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
       }
       const record = element as Record<string, unknown>;
       for (const [field, kind] of Object.entries(fields)) {
-        if (!fits(kind, record[field]))
-          report(`${listName}[${index}].${field}: must be ${KIND_TEXT[kind]}`);
+        if (!fits(kind, record[field])) report(`${listName}[${index}].${field}: must be ${KIND_TEXT[kind]}`);
       }
       for (const [field, kind] of Object.entries(OPTIONAL_FIELDS[listName] ?? {})) {
         if (record[field] !== undefined && !fits(kind, record[field]))
@@ -110,13 +109,10 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
     start !== null &&
     !(typeof start === 'string' && new RegExp(TIMESTAMP_PATTERN).test(start))
   ) {
-    report(
-      'startDateForCurrentCampaign: must be null or a timestamp like 2026-12-01T00:00:00+02:00',
-    );
+    report('startDateForCurrentCampaign: must be null or a timestamp like 2026-12-01T00:00:00+02:00');
   }
   const campaignName = file['campaignName'];
-  if (campaignName !== undefined && !fits('text', campaignName))
-    report('campaignName: must be a non-empty text');
+  if (campaignName !== undefined && !fits('text', campaignName)) report('campaignName: must be a non-empty text');
   if (problems.length > 0) throw new CatalogueFileError(problems);
   return file as CatalogueFile;
 }

@@ -2,12 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueFileError, parseCatalogueFile, type CatalogueFile } from './catalogue-file';
 import { CatalogueReferenceError, importCatalogue } from './catalogue-import';
 import { closeDatabase, openDatabase } from './db/open';
-import {
-  TEST_PASSWORD,
-  startTestServer,
-  type RegisteredDevice,
-  type TestServer,
-} from './testing/harness';
+import { TEST_PASSWORD, startTestServer, type RegisteredDevice, type TestServer } from './testing/harness';
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -76,9 +71,7 @@ describe('importCatalogue', () => {
         { id: 2, name: 'SC Doi SRL' },
       ],
     });
-    expect(
-      server.query('SELECT Id, Name, IsDeleted FROM Client WHERE Id <= 3 ORDER BY Id'),
-    ).toEqual([
+    expect(server.query('SELECT Id, Name, IsDeleted FROM Client WHERE Id <= 3 ORDER BY Id')).toEqual([
       { Id: 1, Name: 'SC Unu Revenit SRL', IsDeleted: 0 },
       { Id: 2, Name: 'SC Doi SRL', IsDeleted: 0 },
       { Id: 3, Name: expect.any(String), IsDeleted: 1 },
@@ -119,12 +112,8 @@ describe('importCatalogue', () => {
       workstationList: [{ id: 1, clientId: 777, code: 'PL1', name: 'Fara client' }],
     };
     expect(() => importBeside(file)).toThrow(CatalogueReferenceError);
-    expect(server.query('SELECT COUNT(*) AS n FROM Client WHERE IsDeleted = 0')).toEqual([
-      { n: 20 },
-    ]);
-    expect(server.query('SELECT COUNT(*) AS n FROM Workstation WHERE ClientId = 777')).toEqual([
-      { n: 0 },
-    ]);
+    expect(server.query('SELECT COUNT(*) AS n FROM Client WHERE IsDeleted = 0')).toEqual([{ n: 20 }]);
+    expect(server.query('SELECT COUNT(*) AS n FROM Workstation WHERE ClientId = 777')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -43,17 +43,9 @@ const SOFT_TABLES: readonly SoftTable[] = [
     'workstationList',
     'Workstation',
     ['Id', 'ClientId', 'Code', 'Name'],
-    (r: { id: number; clientId: number; code: string; name: string }) => [
-      r.id,
-      r.clientId,
-      r.code,
-      r.name,
-    ],
+    (r: { id: number; clientId: number; code: string; name: string }) => [r.id, r.clientId, r.code, r.name],
   ),
-  soft('manufacturerList', 'Manufacturer', ['Id', 'Name'], (r: { id: number; name: string }) => [
-    r.id,
-    r.name,
-  ]),
+  soft('manufacturerList', 'Manufacturer', ['Id', 'Name'], (r: { id: number; name: string }) => [r.id, r.name]),
   soft(
     'brandList',
     'Brand',
@@ -61,18 +53,15 @@ const SOFT_TABLES: readonly SoftTable[] = [
     (r: { id: number; manufacturerId: number; name: string }) => [r.id, r.manufacturerId, r.name],
   ),
   soft('rangeList', 'Range', ['Id', 'Name'], (r: { id: number; name: string }) => [r.id, r.name]),
-  soft(
-    'productList',
-    'Product',
-    ['Id', 'RangeId', 'Name'],
-    (r: { id: number; rangeId: number; name: string }) => [r.id, r.rangeId, r.name],
-  ),
-  soft(
-    'predefinedAnswerList',
-    'PredefinedAnswer',
-    ['Id', 'Value'],
-    (r: { id: number; value: string }) => [r.id, r.value],
-  ),
+  soft('productList', 'Product', ['Id', 'RangeId', 'Name'], (r: { id: number; rangeId: number; name: string }) => [
+    r.id,
+    r.rangeId,
+    r.name,
+  ]),
+  soft('predefinedAnswerList', 'PredefinedAnswer', ['Id', 'Value'], (r: { id: number; value: string }) => [
+    r.id,
+    r.value,
+  ]),
 ];
 
 const MARK_PAIRS = `UPDATE BrandProduct SET IsDeleted = 1`;
@@ -134,10 +123,7 @@ export function importCatalogue(db: Db, catalogue: CatalogueFile): ImportSummary
     if (violations.length > 0) {
       const first = violations
         .slice(0, 10)
-        .map(
-          (v) =>
-            `${v.table}${v.rowid !== null ? ` row ${v.rowid}` : ''} refers to a missing ${v.parent}`,
-        );
+        .map((v) => `${v.table}${v.rowid !== null ? ` row ${v.rowid}` : ''} refers to a missing ${v.parent}`);
       throw new CatalogueReferenceError(
         `Nothing was imported: ${violations.length} references point nowhere, e.g.\n  ${first.join('\n  ')}`,
       );
@@ -147,11 +133,7 @@ export function importCatalogue(db: Db, catalogue: CatalogueFile): ImportSummary
   return summary;
 }
 
-function importAgents(
-  db: Db,
-  agents: NonNullable<CatalogueFile['agentList']>,
-  summary: ImportSummary,
-): void {
+function importAgents(db: Db, agents: NonNullable<CatalogueFile['agentList']>, summary: ImportSummary): void {
   const upsertBranch = db.prepare(UPSERT_BRANCH);
   const upsertAgent = db.prepare(UPSERT_AGENT);
   const clearAssignments = db.prepare(CLEAR_ASSIGNMENTS);
@@ -176,6 +158,5 @@ function setCurrentCampaign(db: Db, startDate: string | null, name: string | und
   const current = db.prepare<[], string>(CURRENT_CAMPAIGN_START).pluck().get();
   if (current === startDate) return;
   db.prepare(END_CURRENT_CAMPAIGN).run();
-  if (startDate !== null)
-    db.prepare(START_CAMPAIGN).run(name ?? `Campanie din ${startDate.slice(0, 10)}`, startDate);
+  if (startDate !== null) db.prepare(START_CAMPAIGN).run(name ?? `Campanie din ${startDate.slice(0, 10)}`, startDate);
 }

@@ -9,13 +9,7 @@ import { AgentDirectory } from './data/agents';
 import { closeDatabase, openDatabase, type Db } from './db/open';
 import { seedDemo, type DemoSize } from './demo';
 import { startServing } from './serve';
-import {
-  SERVE_FLAGS,
-  SERVE_USAGE,
-  UsageError,
-  serveSettings,
-  type ServeFlags,
-} from './serve-settings';
+import { SERVE_FLAGS, SERVE_USAGE, UsageError, serveSettings, type ServeFlags } from './serve-settings';
 import { exportSurveys, type ExportFormat } from './survey-export';
 
 const USAGE = `Usage: npm run server -- <command> [options]
@@ -37,11 +31,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
 
 type Command = (args: string[]) => Promise<void> | void;
 
-function parse<T extends NonNullable<ParseArgsConfig['options']>>(
-  args: string[],
-  options: T,
-  positionals = false,
-) {
+function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T, positionals = false) {
   try {
     return parseArgs({ args, options, allowPositionals: positionals, strict: true });
   } catch (error) {
@@ -85,15 +75,12 @@ const demo: Command = (args) => {
 
 const importCommand: Command = (args) => {
   const { values, positionals } = parse(args, { db: { type: 'string' } }, true);
-  if (positionals.length !== 1)
-    throw new UsageError('import-catalogue needs exactly one CATALOGUE.json.');
+  if (positionals.length !== 1) throw new UsageError('import-catalogue needs exactly one CATALOGUE.json.');
   const catalogue = parseCatalogueFile(JSON.parse(readFileSync(positionals[0]!, 'utf8')));
   const summary = withDatabase(requireDb(values.db), (db) => importCatalogue(db, catalogue));
   for (const [table, count] of Object.entries(summary.written)) {
     const deleted = summary.deleted[table];
-    console.log(
-      `${table}: ${count} written${deleted !== undefined ? `, ${deleted} marked deleted` : ''}`,
-    );
+    console.log(`${table}: ${count} written${deleted !== undefined ? `, ${deleted} marked deleted` : ''}`);
   }
 };
 
@@ -101,8 +88,7 @@ const agents: Command = (args) => {
   const { values } = parse(args, { db: { type: 'string' } });
   const list = withDatabase(requireDb(values.db), (db) => new AgentDirectory(db).all());
   if (list.length === 0) console.log('No agents.');
-  for (const agent of list)
-    console.log(`${agent.id}\t${agent.name}\t${agent.branchId}\t${agent.branchName}`);
+  for (const agent of list) console.log(`${agent.id}\t${agent.name}\t${agent.branchId}\t${agent.branchName}`);
 };
 
 const exportCommand: Command = (args) => {

@@ -100,10 +100,7 @@ const BRAND_LINES = ['', ' Plus', ' Gold', ' Max', ' Natura', ' Verde'];
 export function brandName(index: number): string {
   const start = BRAND_STARTS[index % BRAND_STARTS.length]!;
   const end = BRAND_ENDS[Math.floor(index / BRAND_STARTS.length) % BRAND_ENDS.length]!;
-  const line =
-    BRAND_LINES[
-      Math.floor(index / (BRAND_STARTS.length * BRAND_ENDS.length)) % BRAND_LINES.length
-    ]!;
+  const line = BRAND_LINES[Math.floor(index / (BRAND_STARTS.length * BRAND_ENDS.length)) % BRAND_LINES.length]!;
   return `${start}${end}${line}`;
 }
 
@@ -156,13 +153,7 @@ export const CATEGORIES: readonly Category[] = [
   },
   {
     name: 'Uleiuri',
-    items: [
-      'Ulei de floarea-soarelui',
-      'Ulei de masline',
-      'Ulei de rapita',
-      'Ulei de porumb',
-      'Otet',
-    ],
+    items: ['Ulei de floarea-soarelui', 'Ulei de masline', 'Ulei de rapita', 'Ulei de porumb', 'Otet'],
     sizes: ['500ml', '1L', '2L', '5L'],
   },
   {

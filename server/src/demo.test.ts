@@ -33,10 +33,7 @@ function dump(file: string): Record<string, unknown[]> {
   const db = new Database(file, { readonly: true });
   try {
     return Object.fromEntries(
-      TABLES.map((table) => [
-        table,
-        db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).raw().all(),
-      ]),
+      TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).raw().all()]),
     );
   } finally {
     db.close();

@@ -75,9 +75,7 @@ const SHAPES: Record<DemoSize, Shape> = {
     workstations: 20000,
     branches: 5,
     agents: 5,
-    assignments: new Map(
-      [1, 2, 3, 4, 5].map((agent) => [agent, [(agent - 1) * 400 + 1, agent * 400]] as const),
-    ),
+    assignments: new Map([1, 2, 3, 4, 5].map((agent) => [agent, [(agent - 1) * 400 + 1, agent * 400]] as const)),
     manufacturers: 200,
     brands: 2000,
     ranges: 500,
@@ -130,10 +128,7 @@ function workstationCounts(shape: Shape, random: () => number): number[] {
   const counts = new Array<number>(shape.clients).fill(1);
   const chains = Math.floor((shape.clients - 3) / 10) + 1;
   for (let extra = shape.clients; extra < shape.workstations; extra++) {
-    const index =
-      random() < 0.4
-        ? 2 + 10 * Math.floor(random() * chains)
-        : Math.floor(random() * shape.clients);
+    const index = random() < 0.4 ? 2 + 10 * Math.floor(random() * chains) : Math.floor(random() * shape.clients);
     counts[index]! += 1;
   }
   return counts;
@@ -141,9 +136,7 @@ function workstationCounts(shape: Shape, random: () => number): number[] {
 
 function writePlaces(db: Db, shape: Shape, random: () => number): void {
   const insertClient = db.prepare(`INSERT INTO Client (Id, Name) VALUES (?, ?)`);
-  const insertWorkstation = db.prepare(
-    `INSERT INTO Workstation (Id, ClientId, Code, Name) VALUES (?, ?, ?, ?)`,
-  );
+  const insertWorkstation = db.prepare(`INSERT INTO Workstation (Id, ClientId, Code, Name) VALUES (?, ?, ?, ?)`);
   const counts = workstationCounts(shape, random);
   let workstationId = 0;
   for (let clientId = 1; clientId <= shape.clients; clientId++) {
@@ -163,8 +156,7 @@ function writeAgents(db: Db, shape: Shape): void {
   const assign = db.prepare(`
     INSERT INTO AgentWorkstation (AgentId, WorkstationId)
     SELECT ?, Id FROM Workstation WHERE ClientId BETWEEN ? AND ?`);
-  for (let branchId = 1; branchId <= shape.branches; branchId++)
-    insertBranch.run(branchId, BRANCH_NAMES[branchId - 1]);
+  for (let branchId = 1; branchId <= shape.branches; branchId++) insertBranch.run(branchId, BRANCH_NAMES[branchId - 1]);
   for (let agentId = 1; agentId <= shape.agents; agentId++) {
     insertAgent.run(agentId, ((agentId - 1) % shape.branches) + 1, AGENT_NAMES[agentId - 1]);
     const clients = shape.assignments.get(agentId);
@@ -180,14 +172,12 @@ function writeCatalogue(db: Db, shape: Shape, random: () => number): void {
   const insertPair = db.prepare(`INSERT INTO BrandProduct (BrandId, ProductId) VALUES (?, ?)`);
   const insertAnswer = db.prepare(`INSERT INTO PredefinedAnswer (Id, Value) VALUES (?, ?)`);
 
-  for (let id = 1; id <= shape.manufacturers; id++)
-    insertManufacturer.run(id, manufacturerName(id - 1));
+  for (let id = 1; id <= shape.manufacturers; id++) insertManufacturer.run(id, manufacturerName(id - 1));
   for (let id = 1; id <= shape.brands; id++)
     insertBrand.run(id, ((id - 1) % shape.manufacturers) + 1, brandName(id - 1));
   const rangeOf = (id: number) => ({
     category: CATEGORIES[(id - 1) % CATEGORIES.length]!,
-    qualifier:
-      RANGE_QUALIFIERS[Math.floor((id - 1) / CATEGORIES.length) % RANGE_QUALIFIERS.length]!,
+    qualifier: RANGE_QUALIFIERS[Math.floor((id - 1) / CATEGORIES.length) % RANGE_QUALIFIERS.length]!,
   });
   for (let id = 1; id <= shape.ranges; id++) {
     const { category, qualifier } = rangeOf(id);

@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  TEST_PASSWORD,
-  startTestServer,
-  type CallOptions,
-  type TestServer,
-} from './testing/harness';
+import { TEST_PASSWORD, startTestServer, type CallOptions, type TestServer } from './testing/harness';
 
 let server: TestServer;
 afterEach(async () => server?.close());

@@ -29,8 +29,7 @@ export function fieldErrors(issues: readonly ValidationIssue[]): Record<string, 
   let count = 0;
   for (const issue of issues) {
     if (count >= MAX_FIELD_ERRORS) break;
-    const missing =
-      issue.keyword === 'required' ? String(issue.params['missingProperty']) : undefined;
+    const missing = issue.keyword === 'required' ? String(issue.params['missingProperty']) : undefined;
     const field = fieldName(issue.instancePath, missing);
     const text = missing !== undefined ? 'is required' : (issue.message ?? 'is invalid');
     (errors[field] ??= []).push(text);
@@ -47,9 +46,7 @@ interface KnownRoute {
 function routePattern(url: string): RegExp {
   const source = url
     .split('/')
-    .map((segment) =>
-      segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
-    )
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
     .join('/');
   return new RegExp(`^${source}$`);
 }
@@ -64,10 +61,7 @@ export interface ErrorHandlingOptions {
  * body errors (400 malformed, 413, 415), unknown routes (404), known paths with another method (405)
  * and anything unexpected (500, logged, never described to the caller).
  */
-export function registerErrorHandling(
-  app: FastifyInstance,
-  options: ErrorHandlingOptions = {},
-): void {
+export function registerErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions = {}): void {
   const apiRoutes: KnownRoute[] = [];
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
@@ -96,9 +90,7 @@ export function registerErrorHandling(
   app.setNotFoundHandler((request, reply) => {
     const path = requestPath(request);
     if (path.startsWith('/api/') || path === '/api') {
-      const allowed = apiRoutes
-        .filter((route) => route.pattern.test(path))
-        .map((route) => route.method);
+      const allowed = apiRoutes.filter((route) => route.pattern.test(path)).map((route) => route.method);
       if (allowed.length > 0) {
         return sendProblem(request, reply, 405, {
           headers: { Allow: [...new Set(allowed)].join(', ') },

@@ -23,9 +23,7 @@ export const SERVE_FLAGS = {
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 export type ServeFlags = {
-  [K in keyof typeof SERVE_FLAGS]?: (typeof SERVE_FLAGS)[K] extends { multiple: true }
-    ? string[]
-    : string;
+  [K in keyof typeof SERVE_FLAGS]?: (typeof SERVE_FLAGS)[K] extends { multiple: true } ? string[] : string;
 };
 
 export const SERVE_USAGE = `serve --db FILE [options]
@@ -65,9 +63,7 @@ export function splitList(values: readonly string[] | string | undefined): strin
 
 /** The administrator password: flag, then file, then environment. Never a built-in default. */
 export function adminPasswordFrom(flags: ServeFlags, env: NodeJS.ProcessEnv): string {
-  const fromFile = flags['admin-password-file']
-    ? readFileSync(flags['admin-password-file'], 'utf8').trim()
-    : undefined;
+  const fromFile = flags['admin-password-file'] ? readFileSync(flags['admin-password-file'], 'utf8').trim() : undefined;
   const password = flags['admin-password'] ?? fromFile ?? env['KELTO_ADMIN_PASSWORD'];
   if (!password) {
     throw new UsageError(
@@ -86,8 +82,7 @@ export interface ServeSettings {
 export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeSettings {
   if (!flags.db) throw new UsageError('serve needs --db FILE.');
   const logLevel = (flags['log-level'] ?? 'info') as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}.`);
+  if (!LOG_LEVELS.includes(logLevel)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}.`);
   const trustProxy = flags['trust-proxy'];
   const corsOrigins = splitList(flags['cors-origin'] ?? env['KELTO_CORS_ORIGINS']);
   return {
@@ -103,10 +98,7 @@ export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeS
       throttle: {
         ...optional('freeFailures', wholeNumber('lockout-after', flags['lockout-after'], 1)),
         ...optional('lockoutSeconds', wholeNumber('lockout-seconds', flags['lockout-seconds'], 1)),
-        ...optional(
-          'maxLockoutSeconds',
-          wholeNumber('lockout-max-seconds', flags['lockout-max-seconds'], 1),
-        ),
+        ...optional('maxLockoutSeconds', wholeNumber('lockout-max-seconds', flags['lockout-max-seconds'], 1)),
       },
       trustProxy: trustProxy === undefined ? undefined : trustProxy === 'true' ? true : trustProxy,
       logLevel,

@@ -16,8 +16,7 @@ export async function startServing(settings: ServeSettings): Promise<RunningServ
   const app = await buildServer(settings.options);
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  const shownHost =
-    settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+  const shownHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -10,14 +10,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const INDEX = '<!doctype html><title>Kelto</title>';
 
 async function startOnce(dataDir: string, appDir: string) {
-  const running = startScript('server/src/start.ts', [
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--app-dir',
-    appDir,
-  ]);
+  const running = startScript('server/src/start.ts', ['--port', '0', '--data-dir', dataDir, '--app-dir', appDir]);
   try {
     const [, port] = await running.waitFor(/Listening on:\s+127\.0\.0\.1:(\d+)/);
     const [, password] = await running.waitFor(/Administrator password: (\S+)/);

@@ -77,7 +77,6 @@ describe('CORS', () => {
       },
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-    if (allowed)
-      expect(answer.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    if (allowed) expect(answer.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 });

@@ -10,14 +10,12 @@ import { requestPath } from './problem';
  */
 export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
   const root = resolve(dir);
-  if (!existsSync(join(root, 'index.html')))
-    throw new Error(`No index.html in ${root}: build the app first.`);
+  if (!existsSync(join(root, 'index.html'))) throw new Error(`No index.html in ${root}: build the app first.`);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     setHeaders: (response, path) => {
-      if (path.endsWith('.html') || path.endsWith('ngsw.json'))
-        response.header('Cache-Control', 'no-cache');
+      if (path.endsWith('.html') || path.endsWith('ngsw.json')) response.header('Cache-Control', 'no-cache');
     },
   });
 }
@@ -30,8 +28,7 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
 export function spaFallback(request: FastifyRequest, reply: FastifyReply): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const lastSegment = requestPath(request).split('/').pop() ?? '';
-  const wantsPage =
-    (request.headers.accept ?? '').includes('text/html') || !lastSegment.includes('.');
+  const wantsPage = (request.headers.accept ?? '').includes('text/html') || !lastSegment.includes('.');
   if (!wantsPage) return false;
   reply.header('Cache-Control', 'no-cache');
   void reply.sendFile('index.html');

@@ -86,11 +86,7 @@ export function csvCell(value: string | number | null): string {
 }
 
 /** Writes every received survey, oldest received first, to `write` (for the CLI: stdout). */
-export function exportSurveys(
-  db: Db,
-  format: ExportFormat,
-  write: (chunk: string) => void,
-): number {
+export function exportSurveys(db: Db, format: ExportFormat, write: (chunk: string) => void): number {
   const rows = db.prepare<[], SurveyRow>(SURVEY_ROWS).iterate();
   return format === 'csv' ? writeCsv(rows, write) : writeJson(rows, write);
 }
@@ -108,14 +104,10 @@ function writeCsv(rows: IterableIterator<SurveyRow>, write: (chunk: string) => v
 /** The upload's own shape, with who sent it and when it arrived. */
 function writeJson(rows: IterableIterator<SurveyRow>, write: (chunk: string) => void): number {
   let count = 0;
-  let open:
-    | { serverSurveyId: number; survey: Record<string, unknown>; items: Record<string, unknown>[] }
-    | undefined;
+  let open: { serverSurveyId: number; survey: Record<string, unknown>; items: Record<string, unknown>[] } | undefined;
   const flush = () => {
     if (!open) return;
-    write(
-      `${count === 1 ? '' : ',\n'}${JSON.stringify({ ...open.survey, surveyItems: open.items })}`,
-    );
+    write(`${count === 1 ? '' : ',\n'}${JSON.stringify({ ...open.survey, surveyItems: open.items })}`);
   };
   write('[\n');
   for (const row of rows) {

@@ -1,10 +1,4 @@
-import {
-  IncomingHttpHeaders,
-  IncomingMessage,
-  Server,
-  ServerResponse,
-  createServer,
-} from 'node:http';
+import { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 
 /** A request as the server received it. */
@@ -30,8 +24,7 @@ export interface ScriptedAnswer {
 }
 
 /** An answer, or a function choosing one once the request has arrived. */
-export type Script =
-  ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+export type Script = ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 /** Status of the answer to a request that no script covers, so that a test sees it plainly. */
 export const UNSCRIPTED_STATUS = 599;
@@ -100,11 +93,9 @@ export class ScriptedHttpServer {
     if (answer.hang) return;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     const isJson = typeof answer.body === 'object';
-    const text =
-      answer.body === undefined ? '' : isJson ? JSON.stringify(answer.body) : String(answer.body);
+    const text = answer.body === undefined ? '' : isJson ? JSON.stringify(answer.body) : String(answer.body);
     response.writeHead(answer.status, {
-      'Content-Type':
-        answer.contentType ?? (isJson ? 'application/json' : 'text/plain; charset=utf-8'),
+      'Content-Type': answer.contentType ?? (isJson ? 'application/json' : 'text/plain; charset=utf-8'),
       'Content-Length': Buffer.byteLength(text),
     });
     response.end(text);

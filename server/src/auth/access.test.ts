@@ -44,9 +44,7 @@ describe('the bearer token', () => {
       before: () => server.advance(3600),
     },
   ];
-  const cases = BEARER_ENDPOINTS.flatMap((endpoint) =>
-    tokens.map((token) => ({ ...endpoint, ...token })),
-  );
+  const cases = BEARER_ENDPOINTS.flatMap((endpoint) => tokens.map((token) => ({ ...endpoint, ...token })));
 
   it.each(cases)(
     '$kind on $name gives 401 problem details and does nothing',
@@ -75,13 +73,9 @@ describe('the bearer token', () => {
     server = await startTestServer({ server: { accessTokenTtlSeconds: 600 } });
     const device = await server.register();
     server.advance(599);
-    expect(
-      (await server.call('GET', '/api/Sync/agent-list', { token: device.accessToken })).status,
-    ).toBe(200);
+    expect((await server.call('GET', '/api/Sync/agent-list', { token: device.accessToken })).status).toBe(200);
     server.advance(1);
-    expect(
-      (await server.call('GET', '/api/Sync/agent-list', { token: device.accessToken })).status,
-    ).toBe(401);
+    expect((await server.call('GET', '/api/Sync/agent-list', { token: device.accessToken })).status).toBe(401);
   });
 });
 
@@ -105,10 +99,7 @@ describe("a device's token used for another device", () => {
       expect(server.query('SELECT Id FROM Survey')).toEqual([]);
       expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
       // The same call for its own device succeeds: the refusal is about the device, not the call.
-      expect(
-        (await server.call(method, path(a.deviceId), { token: a.accessToken, body: body?.(a) }))
-          .status,
-      ).toBe(200);
+      expect((await server.call(method, path(a.deviceId), { token: a.accessToken, body: body?.(a) })).status).toBe(200);
     },
   );
 
@@ -121,8 +112,6 @@ describe("a device's token used for another device", () => {
       body: a.refreshToken,
     });
     expect(answer.status).toBe(401);
-    expect(
-      (await server.call('GET', '/api/Sync/agent-list', { token: b.accessToken })).status,
-    ).toBe(200);
+    expect((await server.call('GET', '/api/Sync/agent-list', { token: b.accessToken })).status).toBe(200);
   });
 });

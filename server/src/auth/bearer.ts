@@ -45,10 +45,7 @@ export function registerBearerDecoration(app: FastifyInstance): void {
  * A token acts only for its own device: any other device id in the path is refused with 403,
  * which the app reports as an error without throwing away its (still valid) registration.
  */
-export function requireDeviceToken(
-  tokens: TokenService,
-  options: { ownDeviceInPath: boolean },
-): onRequestHookHandler {
+export function requireDeviceToken(tokens: TokenService, options: { ownDeviceInPath: boolean }): onRequestHookHandler {
   return async (request) => {
     const token = bearerToken(request);
     const deviceId = token === undefined ? undefined : tokens.authenticate(token);

@@ -52,10 +52,7 @@ export class PasswordThrottle {
     record.lastFailureAt = now;
     const beyond = record.failures - this.settings.freeFailures;
     if (beyond >= 0) {
-      const seconds = Math.min(
-        this.settings.maxLockoutSeconds,
-        this.settings.lockoutSeconds * 2 ** beyond,
-      );
+      const seconds = Math.min(this.settings.maxLockoutSeconds, this.settings.lockoutSeconds * 2 ** beyond);
       record.lockedUntil = now + seconds * 1000;
     }
     this.records.delete(address);
@@ -71,8 +68,7 @@ export class PasswordThrottle {
     const record = this.records.get(address);
     if (
       record &&
-      this.now() - Math.max(record.lastFailureAt, record.lockedUntil) >
-        this.settings.forgetAfterSeconds * 1000
+      this.now() - Math.max(record.lastFailureAt, record.lockedUntil) > this.settings.forgetAfterSeconds * 1000
     ) {
       this.records.delete(address);
       return undefined;

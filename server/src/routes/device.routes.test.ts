@@ -53,8 +53,7 @@ describe('a wrong administrator password', () => {
     {
       endpoint: 'initialize',
       devices: 0,
-      send: (s: TestServer) =>
-        s.call('POST', '/api/Device/initialize', { body: { password: 'gresit' } }),
+      send: (s: TestServer) => s.call('POST', '/api/Device/initialize', { body: { password: 'gresit' } }),
     },
     {
       endpoint: 'reinitialize',
@@ -98,8 +97,7 @@ describe('a wrong administrator password', () => {
     server = await startTestServer({
       server: { throttle: { freeFailures: 2, lockoutSeconds: 30 } },
     });
-    const attempt = (password: string) =>
-      server.call('POST', '/api/Device/initialize', { body: { password } });
+    const attempt = (password: string) => server.call('POST', '/api/Device/initialize', { body: { password } });
 
     expect((await attempt('gresit-1')).status).toBe(400);
     expect((await attempt('gresit-2')).status).toBe(400);
@@ -205,14 +203,10 @@ describe('POST /api/Device/{deviceId}/refresh-token', () => {
       token: device.accessToken,
       body: device.refreshToken,
     });
-    const oldRefreshWithNewAccess = await server.call(
-      'POST',
-      `/api/Device/${device.deviceId}/refresh-token`,
-      {
-        token: pair.accessToken.token,
-        body: device.refreshToken,
-      },
-    );
+    const oldRefreshWithNewAccess = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
+      token: pair.accessToken.token,
+      body: device.refreshToken,
+    });
     expect(again.status).toBe(401);
     expect(oldRefreshWithNewAccess.status).toBe(401);
   });
@@ -284,9 +278,9 @@ describe('POST /api/Device/{deviceId}/set-agent', () => {
       body: { agentId: 3, password: TEST_PASSWORD },
     });
     expect(answer.status).toBe(200);
-    expect(
-      server.query<{ AgentId: number }>('SELECT AgentId FROM Device WHERE Id = ?', device.deviceId),
-    ).toEqual([{ AgentId: 3 }]);
+    expect(server.query<{ AgentId: number }>('SELECT AgentId FROM Device WHERE Id = ?', device.deviceId)).toEqual([
+      { AgentId: 3 },
+    ]);
   });
 
   const invalid = [
@@ -299,21 +293,18 @@ describe('POST /api/Device/{deviceId}/set-agent', () => {
     { name: 'no password', body: { agentId: 1 }, field: 'password' },
   ];
 
-  it.each(invalid)(
-    'refuses $name with 400, errors for the field and no detail',
-    async ({ body, field }) => {
-      server = await startTestServer();
-      const device = await server.register();
-      const answer = await server.call('POST', `/api/Device/${device.deviceId}/set-agent`, {
-        token: device.accessToken,
-        body,
-      });
-      expect(answer.status).toBe(400);
-      const problem = answer.json<{ detail?: string; errors: Record<string, string[]> }>();
-      expect(problem.errors[field]).toEqual([expect.any(String)]);
-      // The app shows the detail of a 400 under the password field; these are not about the password.
-      expect(problem.detail).toBeUndefined();
-      expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
-    },
-  );
+  it.each(invalid)('refuses $name with 400, errors for the field and no detail', async ({ body, field }) => {
+    server = await startTestServer();
+    const device = await server.register();
+    const answer = await server.call('POST', `/api/Device/${device.deviceId}/set-agent`, {
+      token: device.accessToken,
+      body,
+    });
+    expect(answer.status).toBe(400);
+    const problem = answer.json<{ detail?: string; errors: Record<string, string[]> }>();
+    expect(problem.errors[field]).toEqual([expect.any(String)]);
+    // The app shows the detail of a 400 under the password field; these are not about the password.
+    expect(problem.detail).toBeUndefined();
+    expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
+  });
 });

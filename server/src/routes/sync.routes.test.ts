@@ -91,9 +91,7 @@ describe('GET /api/Sync/{deviceId}/server-data', () => {
       }
     }
     expect(
-      Object.fromEntries(
-        Object.keys(ELEMENT_KEYS).map((list) => [list, (data[list] as unknown[]).length]),
-      ),
+      Object.fromEntries(Object.keys(ELEMENT_KEYS).map((list) => [list, (data[list] as unknown[]).length])),
     ).toEqual({
       clientList: 20,
       workstationList: 100,
@@ -317,21 +315,18 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     { name: 'an object instead of a list', body: phoneSurvey(1, 1), field: '$' },
   ];
 
-  it.each(invalid)(
-    'refuses $name with 400, names the field, and stores nothing',
-    async ({ body, field }) => {
-      server = await startTestServer();
-      const device = await deviceOfAgent(1);
-      const answer = await upload(device, body);
+  it.each(invalid)('refuses $name with 400, names the field, and stores nothing', async ({ body, field }) => {
+    server = await startTestServer();
+    const device = await deviceOfAgent(1);
+    const answer = await upload(device, body);
 
-      expect(answer.status).toBe(400);
-      expect(answer.headers.get('content-type')).toMatch(/^application\/problem\+json/);
-      const problem = answer.json<{ status: number; errors: Record<string, string[]> }>();
-      expect(problem.status).toBe(400);
-      expect(Object.keys(problem.errors)).toContain(field);
-      expect(problem.errors[field]!.every((text) => typeof text === 'string')).toBe(true);
-      expect(storedSurveys()).toEqual([]);
-      expect(await lastSyncSurveyId(device)).toBeNull();
-    },
-  );
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/problem\+json/);
+    const problem = answer.json<{ status: number; errors: Record<string, string[]> }>();
+    expect(problem.status).toBe(400);
+    expect(Object.keys(problem.errors)).toContain(field);
+    expect(problem.errors[field]!.every((text) => typeof text === 'string')).toBe(true);
+    expect(storedSurveys()).toEqual([]);
+    expect(await lastSyncSurveyId(device)).toBeNull();
+  });
 });

@@ -23,11 +23,7 @@ export function acceptsGzip(header: string | undefined): boolean {
  * 10 MB of JSON and under 1.5 MB compressed, which matters on a phone's mobile data. Level 1 keeps
  * the cost near 40 ms, spent on libuv's thread pool rather than the event loop.
  */
-export async function sendJson(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  body: Buffer,
-): Promise<FastifyReply> {
+export async function sendJson(request: FastifyRequest, reply: FastifyReply, body: Buffer): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
   if (body.length < MIN_BYTES_WORTH_COMPRESSING || !acceptsGzip(request.headers['accept-encoding']))
     return reply.send(body);

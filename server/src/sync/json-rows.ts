@@ -2,10 +2,7 @@
  * Writes rows read with `.raw()` as a JSON array of objects with the given keys, in column order.
  * Building the text directly is several times faster than making 200,000 objects for JSON.stringify.
  */
-export function jsonObjectArray(
-  rows: readonly (readonly unknown[])[],
-  keys: readonly string[],
-): string {
+export function jsonObjectArray(rows: readonly (readonly unknown[])[], keys: readonly string[]): string {
   const prefixes = keys.map((key, index) => `${index === 0 ? '{' : ','}${JSON.stringify(key)}:`);
   const parts = new Array<string>(rows.length);
   for (let r = 0; r < rows.length; r++) {

@@ -69,8 +69,7 @@ export class ServerDataBuilder {
   private readonly inOneSnapshot: (device: DeviceRow) => Buffer;
 
   constructor(db: Db) {
-    const raw = (sql: string): Statement<unknown[], unknown[]> =>
-      db.prepare<unknown[], unknown[]>(sql).raw();
+    const raw = (sql: string): Statement<unknown[], unknown[]> => db.prepare<unknown[], unknown[]>(sql).raw();
     this.statements = {
       clientsAll: raw(CLIENTS_ALL),
       workstationsAll: raw(WORKSTATIONS_ALL),
@@ -99,11 +98,7 @@ export class ServerDataBuilder {
     const tail =
       `,"lastSyncSurveyId":${JSON.stringify(device.lastSyncSurveyId)}` +
       `,"startDateForCurrentCampaign":${JSON.stringify(this.statements.campaignStart.get() ?? null)}}`;
-    return Buffer.concat([
-      this.placeListsFor(device.agentId),
-      this.catalogueJson(),
-      Buffer.from(tail),
-    ]);
+    return Buffer.concat([this.placeListsFor(device.agentId), this.catalogueJson(), Buffer.from(tail)]);
   }
 
   private followCatalogueVersion(): void {
@@ -116,8 +111,7 @@ export class ServerDataBuilder {
 
   /** An agent with assignments sees its workstations and their clients; otherwise every place is listed. */
   private placeListsFor(agentId: number | null): Buffer {
-    const key =
-      agentId !== null && this.statements.hasAssignments.get(agentId) === 1 ? agentId : 'all';
+    const key = agentId !== null && this.statements.hasAssignments.get(agentId) === 1 ? agentId : 'all';
     const cached = this.placeLists.get(key);
     if (cached) return cached;
     const s = this.statements;
@@ -135,11 +129,8 @@ export class ServerDataBuilder {
   private catalogueJson(): Buffer {
     if (this.catalogue) return this.catalogue;
     const s = this.statements;
-    const list = (
-      name: string,
-      statement: Statement<unknown[], unknown[]>,
-      keys: string[],
-    ): string => `,"${name}":${jsonObjectArray(statement.all() as RawRows, keys)}`;
+    const list = (name: string, statement: Statement<unknown[], unknown[]>, keys: string[]): string =>
+      `,"${name}":${jsonObjectArray(statement.all() as RawRows, keys)}`;
     this.catalogue = Buffer.from(
       list('manufacturerList', s.manufacturers, ['id', 'name']) +
         list('brandList', s.brands, ['id', 'manufacturerId', 'name']) +

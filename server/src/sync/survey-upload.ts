@@ -61,12 +61,7 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
   const items = survey.surveyItems
     .map((item) => JSON.stringify([item.brandId, item.productId, ...itemValues(item)]))
     .sort();
-  const canonical = JSON.stringify([
-    survey.agentId,
-    survey.workstationId,
-    survey.completionDate,
-    items,
-  ]);
+  const canonical = JSON.stringify([survey.agentId, survey.workstationId, survey.completionDate, items]);
   return createHash('sha256').update(canonical).digest('hex');
 }
 
@@ -77,10 +72,7 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
  * company may already have exported) and files the newcomer whole in SurveyConflict.
  */
 export class SurveyUploadStore {
-  private readonly storeBatch: (
-    deviceId: number,
-    surveys: readonly SyncSurveyModel[],
-  ) => UploadOutcome;
+  private readonly storeBatch: (deviceId: number, surveys: readonly SyncSurveyModel[]) => UploadOutcome;
 
   constructor(db: Db, now: () => number) {
     const findSurvey = db.prepare<[number, number], string>(FIND_SURVEY).pluck();
@@ -114,13 +106,7 @@ export class SurveyUploadStore {
             hash,
           );
           survey.surveyItems.forEach((item, position) => {
-            insertItem.run(
-              lastInsertRowid,
-              position,
-              item.brandId,
-              item.productId,
-              ...itemValues(item),
-            );
+            insertItem.run(lastInsertRowid, position, item.brandId, item.productId, ...itemValues(item));
           });
           outcome.saved++;
         }

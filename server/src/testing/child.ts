@@ -35,8 +35,7 @@ export function runScript(script: string, args: string[], env = cleanEnv()): Pro
   });
 }
 
-export const runCli = (args: string[], env?: NodeJS.ProcessEnv) =>
-  runScript('server/src/cli.ts', args, env);
+export const runCli = (args: string[], env?: NodeJS.ProcessEnv) => runScript('server/src/cli.ts', args, env);
 
 export interface LongRunning {
   child: ChildProcess;
@@ -78,8 +77,7 @@ export function startScript(script: string, args: string[], env = cleanEnv()): L
         listeners.add(check);
         check();
         void exited.then(() => {
-          if (listeners.has(check))
-            fail(new Error(`exited before printing ${pattern}:\n${output}`));
+          if (listeners.has(check)) fail(new Error(`exited before printing ${pattern}:\n${output}`));
         });
       }),
     stop: async () => {

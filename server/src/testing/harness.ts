@@ -60,8 +60,7 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kelto-server-test-'));
   const dbFile = join(dir, 'server.db');
-  if ((options.seed ?? 'small') !== 'none')
-    seedDemo(dbFile, options.seed === 'large' ? 'large' : 'small');
+  if ((options.seed ?? 'small') !== 'none') seedDemo(dbFile, options.seed === 'large' ? 'large' : 'small');
   let now = TEST_START;
   const app = await buildServer({
     dbFile,
@@ -73,19 +72,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  const call = async (
-    method: string,
-    path: string,
-    callOptions: CallOptions = {},
-  ): Promise<Answer> => {
+  const call = async (method: string, path: string, callOptions: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { ...callOptions.headers };
-    const contentType =
-      callOptions.contentType === undefined ? 'application/json' : callOptions.contentType;
+    const contentType = callOptions.contentType === undefined ? 'application/json' : callOptions.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;
     if (callOptions.token !== undefined) headers['Authorization'] = `Bearer ${callOptions.token}`;
-    const body =
-      callOptions.rawBody ??
-      (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
+    const body = callOptions.rawBody ?? (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
     const response = await fetch(`${url}${path}`, { method, headers, body });
     const text = await response.text();
     return {
@@ -108,8 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const answer = await call('POST', '/api/Device/initialize', {
         body: { password: TEST_PASSWORD },
       });
-      if (answer.status !== 200)
-        throw new Error(`initialize answered ${answer.status}: ${answer.text}`);
+      if (answer.status !== 200) throw new Error(`initialize answered ${answer.status}: ${answer.text}`);
       const body = answer.json<{
         deviceId: number;
         accessToken: { token: string };
@@ -137,11 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 /** A survey as the phone sends it, with `items` brand-product pairs of the small demo catalogue. */
-export function phoneSurvey(
-  id: number,
-  items = 2,
-  overrides: Record<string, unknown> = {},
-): Record<string, unknown> {
+export function phoneSurvey(id: number, items = 2, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id,
     agentId: 1,

@@ -44,15 +44,12 @@ export function readTokenPair(body: string | null): TokenPair | undefined {
 }
 
 /** A registration also needs its device id, a positive integer (the settings store keeps no 0). */
-export function readRegistration(
-  body: string | null,
-): (TokenPair & { deviceId: number }) | undefined {
+export function readRegistration(body: string | null): (TokenPair & { deviceId: number }) | undefined {
   const json = parseJson(body)?.value;
   if (!isObject(json)) return undefined;
   const pair = tokenPairOf(json);
   const deviceId = json['deviceId'];
-  if (!pair || typeof deviceId !== 'number' || !Number.isSafeInteger(deviceId) || deviceId <= 0)
-    return undefined;
+  if (!pair || typeof deviceId !== 'number' || !Number.isSafeInteger(deviceId) || deviceId <= 0) return undefined;
   return { deviceId, ...pair };
 }
 

@@ -17,8 +17,7 @@ import { SettingsService } from './settings.service';
 const ADMIN_PASSWORD = 'Adm"in\\Parola-2026';
 const HOUR = 60 * 60 * 1000;
 
-const result = <T>(holder: Observable<T | undefined>): Promise<T> =>
-  firstValueFrom(resultOf(holder));
+const result = <T>(holder: Observable<T | undefined>): Promise<T> => firstValueFrom(resultOf(holder));
 
 const deleteKeyStore = () =>
   new Promise<void>((resolve) => {
@@ -138,11 +137,7 @@ describe('ApiService with the reference server', () => {
     expect(wrong.error?.status).toBe(400);
 
     const { agents } = await result(api.getAgents(url));
-    expect(agents?.map((agent) => agent.name)).toEqual([
-      'Andrei Popescu',
-      'Maria Ionescu',
-      'Ioana Dumitrescu',
-    ]);
+    expect(agents?.map((agent) => agent.name)).toEqual(['Andrei Popescu', 'Maria Ionescu', 'Ioana Dumitrescu']);
 
     expect(await result(api.setDeviceAgent(url, deviceId, 2, ADMIN_PASSWORD))).toEqual({
       saved: true,
@@ -188,10 +183,7 @@ describe('ApiService with the reference server', () => {
     // refresh token) and both succeed with the new token.
     const before = { ...settings.settingsValue };
     await server.advanceClock(2 * HOUR);
-    const [list, download] = await Promise.all([
-      result(api.getAgents(url)),
-      result(api.getServerData(url, deviceId)),
-    ]);
+    const [list, download] = await Promise.all([result(api.getAgents(url)), result(api.getServerData(url, deviceId))]);
     expect(list.agents).toHaveLength(3);
     expect(download.lastSyncSurveyId).toBe(1);
     expect(settings.settingsValue?.apiToken).not.toBe(before.apiToken);
@@ -199,12 +191,7 @@ describe('ApiService with the reference server', () => {
 
     const log = logged.map((line) => line.map(String).join(' ')).join('\n');
     expect(log).toContain('Server call failed: getServerData, status 401');
-    const secrets = [
-      ADMIN_PASSWORD,
-      before.apiToken,
-      before.refreshApiToken,
-      settings.settingsValue?.apiToken,
-    ];
+    const secrets = [ADMIN_PASSWORD, before.apiToken, before.refreshApiToken, settings.settingsValue?.apiToken];
     expect(secrets.every(Boolean)).toBe(true);
     for (const secret of secrets) expect(log).not.toContain(secret);
   });

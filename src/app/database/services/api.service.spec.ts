@@ -1,11 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import {
-  ReceivedRequest,
-  ScriptedAnswer,
-  ScriptedHttpServer,
-} from '../../../testing/scripted-http-server';
+import { ReceivedRequest, ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-http-server';
 import { createTestDatabase, settle } from '../../../testing/test-database';
 import { ErrorModel, ErrorStatus, ErrorType } from '../models/error.model';
 import { SettingsModel } from '../models/settings.model';
@@ -19,14 +15,7 @@ const DEVICE_ID = 7;
 const OLD = { apiToken: 'access-old-1', refreshApiToken: 'refresh-old-1' };
 const NEW = { token: 'access-new-2', refreshToken: 'refresh-new-2' };
 const PASSWORD = 'Pa"ro\\la\t1';
-const SECRETS = [
-  OLD.apiToken,
-  OLD.refreshApiToken,
-  NEW.token,
-  NEW.refreshToken,
-  PASSWORD,
-  JSON.stringify(PASSWORD),
-];
+const SECRETS = [OLD.apiToken, OLD.refreshApiToken, NEW.token, NEW.refreshToken, PASSWORD, JSON.stringify(PASSWORD)];
 
 const tokenAnswer = (pair: { token: string; refreshToken: string }, deviceId?: number) => ({
   status: 200,
@@ -79,9 +68,7 @@ interface Harness {
 let server: ScriptedHttpServer | undefined;
 let logged: unknown[][] = [];
 
-async function setUp(
-  timeouts: ApiTimeouts = { standard: 10_000, transfer: 10_000 },
-): Promise<Harness> {
+async function setUp(timeouts: ApiTimeouts = { standard: 10_000, transfer: 10_000 }): Promise<Harness> {
   server = await ScriptedHttpServer.start();
   await createTestDatabase({
     providers: [provideHttpClient(withFetch()), { provide: API_TIMEOUTS, useValue: timeouts }],
@@ -96,9 +83,7 @@ async function setUp(
  * Everything a holder publishes until its result, and a little after: the
  * result must be the one value after the empty start.
  */
-async function published<T>(
-  holder: Observable<T | undefined>,
-): Promise<{ result: T; values: (T | undefined)[] }> {
+async function published<T>(holder: Observable<T | undefined>): Promise<{ result: T; values: (T | undefined)[] }> {
   const values: (T | undefined)[] = [];
   const result = await new Promise<T>((resolve) =>
     holder.subscribe((value) => {
@@ -283,25 +268,16 @@ describe('ApiService', () => {
 
     it.each([
       ['a body that is not JSON', { status: 200, body: 'Bine ai venit' }],
-      [
-        'no accessToken object',
-        { status: 200, body: { deviceId: 41, refreshToken: { token: 'r' } } },
-      ],
-      [
-        'no device id',
-        { status: 200, body: { accessToken: { token: 'a' }, refreshToken: { token: 'r' } } },
-      ],
-    ])(
-      'turns a 200 to initializeDevice with %s into an error with no field set',
-      async (_name, answer) => {
-        const { api, url } = await setUp();
-        server!.on('POST', '/api/Device/initialize', answer);
-        const { result } = await published(api.initializeDevice(url, PASSWORD));
-        expect(result.error).toBeInstanceOf(ErrorModel);
-        expect(fieldsOf(result.error)).toStrictEqual({});
-        expect(result.token).toBeUndefined();
-      },
-    );
+      ['no accessToken object', { status: 200, body: { deviceId: 41, refreshToken: { token: 'r' } } }],
+      ['no device id', { status: 200, body: { accessToken: { token: 'a' }, refreshToken: { token: 'r' } } }],
+    ])('turns a 200 to initializeDevice with %s into an error with no field set', async (_name, answer) => {
+      const { api, url } = await setUp();
+      server!.on('POST', '/api/Device/initialize', answer);
+      const { result } = await published(api.initializeDevice(url, PASSWORD));
+      expect(result.error).toBeInstanceOf(ErrorModel);
+      expect(fieldsOf(result.error)).toStrictEqual({});
+      expect(result.token).toBeUndefined();
+    });
 
     it('treats a 401 from registration as an ordinary error, with no refresh', async () => {
       const { api, url } = await setUp();
@@ -356,12 +332,7 @@ describe('ApiService', () => {
       const { api, settings, url } = await setUp();
       server!
         .on('GET', AGENTS, { status: 401 }, { status: 401 }, { status: 200, body: [] })
-        .on(
-          'POST',
-          REFRESH,
-          tokenAnswer(NEW),
-          tokenAnswer({ token: 'access-3', refreshToken: 'refresh-3' }),
-        );
+        .on('POST', REFRESH, tokenAnswer(NEW), tokenAnswer({ token: 'access-3', refreshToken: 'refresh-3' }));
       const { result } = await published(api.getAgents(url));
       expect(result.agents).toBeUndefined();
       expect(fieldsOf(result.error)).toStrictEqual({ status: ErrorStatus.Unauthorized });
@@ -386,9 +357,7 @@ describe('ApiService', () => {
       'ends with the refresh’s error when the refresh answers %s, keeping the old tokens',
       async (_name, answer, expected) => {
         const { api, settings } = await setUp();
-        server!
-          .on('PUT', `/api/Sync/${DEVICE_ID}/survey-list`, { status: 401 })
-          .on('POST', REFRESH, answer);
+        server!.on('PUT', `/api/Sync/${DEVICE_ID}/survey-list`, { status: 401 }).on('POST', REFRESH, answer);
         const { result } = await published(api.syncData([SURVEY]));
         expect(result.saved).toBe(false);
         expect(fieldsOf(result.error)).toStrictEqual(expected);
@@ -413,11 +382,7 @@ describe('ApiService', () => {
       let release: () => void = () => undefined;
       const bothIn = new Promise<void>((resolve) => (release = resolve));
       const heldUnauthorized = async () => {
-        if (
-          server!.requestsTo('GET', AGENTS).length +
-            server!.requestsTo('GET', SERVER_DATA_PATH).length ===
-          2
-        )
+        if (server!.requestsTo('GET', AGENTS).length + server!.requestsTo('GET', SERVER_DATA_PATH).length === 2)
           release();
         await bothIn;
         return { status: 401 };
@@ -451,27 +416,23 @@ describe('ApiService', () => {
   });
 
   describe('server address', () => {
-    it.each([
-      'http://192.168.1.20:3005',
-      'http://server.example.com',
-      'ftp://127.0.0.1',
-      'server.example.com',
-    ])('refuses %s without sending anything', async (address) => {
-      const { api } = await setUp();
-      const fetchSpy = vi.spyOn(globalThis, 'fetch');
-      const holder = api.initializeDevice(address, PASSWORD);
-      expect(holder.value).toBeUndefined();
-      const { result } = await published(holder);
-      expect(result.error).toBeInstanceOf(ErrorModel);
-      expect(fieldsOf(result.error)).toStrictEqual({ title: ADDRESS_REFUSED_TITLE });
-      expect(fetchSpy).not.toHaveBeenCalled();
-    });
+    it.each(['http://192.168.1.20:3005', 'http://server.example.com', 'ftp://127.0.0.1', 'server.example.com'])(
+      'refuses %s without sending anything',
+      async (address) => {
+        const { api } = await setUp();
+        const fetchSpy = vi.spyOn(globalThis, 'fetch');
+        const holder = api.initializeDevice(address, PASSWORD);
+        expect(holder.value).toBeUndefined();
+        const { result } = await published(holder);
+        expect(result.error).toBeInstanceOf(ErrorModel);
+        expect(fieldsOf(result.error)).toStrictEqual({ title: ADDRESS_REFUSED_TITLE });
+        expect(fetchSpy).not.toHaveBeenCalled();
+      },
+    );
 
     it('refuses an upload when the stored address is plain HTTP to another machine', async () => {
       const { api, settings } = await setUp();
-      await new Promise<void>((resolve) =>
-        settings.setSettings({ apiURL: 'http://10.0.0.5' }, resolve),
-      );
+      await new Promise<void>((resolve) => settings.setSettings({ apiURL: 'http://10.0.0.5' }, resolve));
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
       const { result } = await published(api.syncData([SURVEY]));
       expect(result).toEqual({ saved: false, error: expect.any(ErrorModel) });

@@ -26,8 +26,7 @@ interface ApiRequest {
   readonly timeout: number;
 }
 
-type ApiAnswer =
-  { readonly ok: true; readonly body: string | null } | ({ readonly ok: false } & ApiFailure);
+type ApiAnswer = { readonly ok: true; readonly body: string | null } | ({ readonly ok: false } & ApiFailure);
 
 /** How one authorised call turns its answer into its result. */
 interface AuthorisedCall<T> {
@@ -78,20 +77,11 @@ export class ApiService {
     return holder;
   }
 
-  reinitializeDevice(
-    baseUrl: string,
-    password: string,
-    deviceId: number,
-  ): ResultHolder<InitializationModel> {
+  reinitializeDevice(baseUrl: string, password: string, deviceId: number): ResultHolder<InitializationModel> {
     const holder = newResultHolder<InitializationModel>();
-    const request = this.request(
-      'reinitializeDevice',
-      'POST',
-      `${baseUrl}/api/Device/${deviceId}/reinitialize`,
-      {
-        body: JSON.stringify(password),
-      },
-    );
+    const request = this.request('reinitializeDevice', 'POST', `${baseUrl}/api/Device/${deviceId}/reinitialize`, {
+      body: JSON.stringify(password),
+    });
     this.send(request, (answer) => {
       const pair = answer.ok ? readTokenPair(answer.body) : undefined;
       if (pair) holder.next({ deviceId, ...pair });
@@ -133,23 +123,13 @@ export class ApiService {
     return holder;
   }
 
-  setDeviceAgent(
-    baseUrl: string,
-    deviceId: number,
-    agentId: number,
-    password: string,
-  ): ResultHolder<SaveModel> {
+  setDeviceAgent(baseUrl: string, deviceId: number, agentId: number, password: string): ResultHolder<SaveModel> {
     const holder = newResultHolder<SaveModel>();
     this.authorised<SaveModel>({
-      request: this.request(
-        'setDeviceAgent',
-        'POST',
-        `${baseUrl}/api/Device/${deviceId}/set-agent`,
-        {
-          body: JSON.stringify({ agentId, password }),
-          bearer: true,
-        },
-      ),
+      request: this.request('setDeviceAgent', 'POST', `${baseUrl}/api/Device/${deviceId}/set-agent`, {
+        body: JSON.stringify({ agentId, password }),
+        bearer: true,
+      }),
       baseUrl,
       holder,
       accept: () => ({ saved: true }),
@@ -179,16 +159,11 @@ export class ApiService {
     const settings = this.settingsService.settingsValue;
     const baseUrl = settings?.apiURL ?? '';
     this.authorised<SaveModel>({
-      request: this.request(
-        'syncData',
-        'PUT',
-        `${baseUrl}/api/Sync/${settings?.deviceId}/survey-list`,
-        {
-          body: JSON.stringify(surveys),
-          bearer: true,
-          timeout: this.timeouts.transfer,
-        },
-      ),
+      request: this.request('syncData', 'PUT', `${baseUrl}/api/Sync/${settings?.deviceId}/survey-list`, {
+        body: JSON.stringify(surveys),
+        bearer: true,
+        timeout: this.timeouts.transfer,
+      }),
       baseUrl,
       holder,
       accept: () => ({ saved: true }),
@@ -223,28 +198,18 @@ export class ApiService {
       this.refreshToken(
         call.baseUrl,
         deviceId,
-        () =>
-          attempt === 1 ? this.authorised(call, 2) : call.holder.next(call.fail(answer.error)),
+        () => (attempt === 1 ? this.authorised(call, 2) : call.holder.next(call.fail(answer.error))),
         (refreshError) => call.holder.next(call.fail(refreshError)),
       );
     });
   }
 
-  private exchangeTokens(
-    baseUrl: string,
-    deviceId: number,
-    finish: (outcome: RefreshOutcome) => void,
-  ): void {
+  private exchangeTokens(baseUrl: string, deviceId: number, finish: (outcome: RefreshOutcome) => void): void {
     const refreshApiToken = this.settingsService.settingsValue?.refreshApiToken ?? '';
-    const request = this.request(
-      'refreshToken',
-      'POST',
-      `${baseUrl}/api/Device/${deviceId}/refresh-token`,
-      {
-        body: JSON.stringify(refreshApiToken),
-        bearer: true,
-      },
-    );
+    const request = this.request('refreshToken', 'POST', `${baseUrl}/api/Device/${deviceId}/refresh-token`, {
+      body: JSON.stringify(refreshApiToken),
+      bearer: true,
+    });
     this.send(request, (answer) => {
       if (!answer.ok) return finish({ ok: false, error: answer.error });
       const pair = readTokenPair(answer.body);
@@ -283,16 +248,13 @@ export class ApiService {
   /** The bearer header is built here, at sending time, so a retry carries the token stored by its refresh. */
   private send(request: ApiRequest, done: (answer: ApiAnswer) => void): void {
     if (!isPermittedApiAddress(request.url)) {
-      console.warn(
-        `Server call refused: ${request.name}, the server address is not an HTTPS address`,
-      );
+      console.warn(`Server call refused: ${request.name}, the server address is not an HTTPS address`);
       // Answer later, as a real request would: callers never see their result before the call returns.
       queueMicrotask(() => done({ ok: false, error: addressRefusedError() }));
       return;
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (request.bearer)
-      headers['Authorization'] = `Bearer ${this.settingsService.settingsValue?.apiToken ?? ''}`;
+    if (request.bearer) headers['Authorization'] = `Bearer ${this.settingsService.settingsValue?.apiToken ?? ''}`;
     this.http
       .request(request.method, request.url, {
         body: request.body ?? null,
@@ -304,9 +266,7 @@ export class ApiService {
         next: (body) => done({ ok: true, body }),
         error: (response: unknown) => {
           const failure = failureOf(response, this.serializer);
-          console.warn(
-            `Server call failed: ${request.name}, status ${failure.httpStatus ?? 'none'}`,
-          );
+          console.warn(`Server call failed: ${request.name}, status ${failure.httpStatus ?? 'none'}`);
           done({ ok: false, ...failure });
         },
       });

@@ -37,12 +37,29 @@ describe('DatabaseService', () => {
     it('brings a new database to the full schema with its seed rows', async () => {
       const db = await createTestDatabase();
       const tables = userTables(
-        db.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'") as { name: unknown }[],
+        db.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'") as {
+          name: unknown;
+        }[],
       );
       expect(tables).toEqual(
         [
-          'Agent', 'AgentWorkstation', 'Branch', 'Brand', 'BrandProduct', 'Client', 'DeviceInfo', 'Manufacturer',
-          'Migration', 'PredefinedAnswer', 'Product', 'Range', 'Settings', 'Survey', 'SurveyItem', 'Unit', 'Workstation',
+          'Agent',
+          'AgentWorkstation',
+          'Branch',
+          'Brand',
+          'BrandProduct',
+          'Client',
+          'DeviceInfo',
+          'Manufacturer',
+          'Migration',
+          'PredefinedAnswer',
+          'Product',
+          'Range',
+          'Settings',
+          'Survey',
+          'SurveyItem',
+          'Unit',
+          'Workstation',
         ].sort(),
       );
       expect(db.rows('SELECT Id, Name FROM Unit ORDER BY Id')).toEqual([
@@ -120,7 +137,11 @@ describe('DatabaseService', () => {
       const check = new Database(file);
       expect(check.prepare('SELECT COUNT(*) AS n FROM Migration').get()).toEqual({ n: 4 });
       expect(check.prepare('SELECT COUNT(*) AS n FROM Unit').get()).toEqual({ n: 3 });
-      expect(check.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('Settings') WHERE name = 'StartDateForCurrentCampaign'").get()).toEqual({ n: 0 });
+      expect(
+        check
+          .prepare("SELECT COUNT(*) AS n FROM pragma_table_info('Settings') WHERE name = 'StartDateForCurrentCampaign'")
+          .get(),
+      ).toEqual({ n: 0 });
       check.close();
 
       TestBed.resetTestingModule();
@@ -173,7 +194,9 @@ describe('DatabaseService', () => {
       expect(db.rows('SELECT DeviceId FROM Settings')).toEqual([{ DeviceId: null }]);
       expect(db.rows('SELECT COUNT(*) AS n FROM Unit')).toEqual([{ n: 3 }]);
       expect(log.mock.calls[0]).toEqual(['Current query ' + failing]);
-      expect(log.mock.calls[1][0]).toMatch(/^Error in sql: \{"code":"SQLITE_CONSTRAINT_NOTNULL","message":".*Client\.Name/);
+      expect(log.mock.calls[1][0]).toMatch(
+        /^Error in sql: \{"code":"SQLITE_CONSTRAINT_NOTNULL","message":".*Client\.Name/,
+      );
     });
 
     it('calls the end action once, after the commit', async () => {

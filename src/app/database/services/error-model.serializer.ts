@@ -3,8 +3,7 @@ import { ErrorModel } from '../models/error.model';
 
 type Report = Record<string, unknown>;
 
-const isReport = (json: unknown): json is Report =>
-  typeof json === 'object' && json !== null && !Array.isArray(json);
+const isReport = (json: unknown): json is Report => typeof json === 'object' && json !== null && !Array.isArray(json);
 
 /** Only lists of texts survive: a screen joins them, and anything else would break the join. */
 function messageLists(value: unknown): Record<string, string[]> | undefined {

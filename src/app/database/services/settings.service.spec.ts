@@ -34,7 +34,11 @@ describe('SettingsService', () => {
 
   describe('update rules', () => {
     it.each<[string, SettingsModel, Record<string, unknown>]>([
-      ['only the download time', { lastSyncFromServer: '2026-12-22T10:00:00+02:00' }, { LastSyncFromServer: '2026-12-22T10:00:00+02:00' }],
+      [
+        'only the download time',
+        { lastSyncFromServer: '2026-12-22T10:00:00+02:00' },
+        { LastSyncFromServer: '2026-12-22T10:00:00+02:00' },
+      ],
       ['agent 0 and an empty address write nothing for them', { agentId: 0, apiURL: '', deviceId: 9 }, { DeviceId: 9 }],
       ['absent fields are left alone', { agentId: 3, lastChangeAgent: undefined }, { CurrentAgentId: 3 }],
     ])('%s', async (_name, change, expectedChange) => {
@@ -49,9 +53,9 @@ describe('SettingsService', () => {
     it('builds the assignments in column order whatever order the fields come in', () => {
       configureTestDatabase();
       const service = TestBed.inject(SettingsService);
-      expect(
-        service.getUpdateStatement({ refreshApiToken: 'r', deviceId: 4, apiURL: 'https://a', agentId: 2 }),
-      ).toBe('UPDATE Settings SET CurrentAgentId = ?, ServerApiURL = ?, DeviceId = ?, RefreshApiToken = ?');
+      expect(service.getUpdateStatement({ refreshApiToken: 'r', deviceId: 4, apiURL: 'https://a', agentId: 2 })).toBe(
+        'UPDATE Settings SET CurrentAgentId = ?, ServerApiURL = ?, DeviceId = ?, RefreshApiToken = ?',
+      );
     });
 
     it('fails an update with no field present: no re-read, no end action, the caller hears of it', async () => {

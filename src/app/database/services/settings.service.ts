@@ -112,7 +112,8 @@ export class SettingsService {
   }
 
   private async toModel(row: SqlRow): Promise<SettingsModel> {
-    const text = (value: SqlValue): string | undefined => (value === null || value === undefined ? undefined : String(value));
+    const text = (value: SqlValue): string | undefined =>
+      value === null || value === undefined ? undefined : String(value);
     const integer = (value: SqlValue): number | undefined =>
       value === null || value === undefined ? undefined : Number(value);
     const secret = async (value: SqlValue): Promise<string | undefined> => {

@@ -5,11 +5,7 @@
 export class SingleFlight<T> {
   private readonly waiting = new Map<string, ((outcome: T) => void)[]>();
 
-  run(
-    key: string,
-    work: (finish: (outcome: T) => void) => void,
-    listener: (outcome: T) => void,
-  ): void {
+  run(key: string, work: (finish: (outcome: T) => void) => void, listener: (outcome: T) => void): void {
     const listeners = this.waiting.get(key);
     if (listeners) {
       listeners.push(listener);

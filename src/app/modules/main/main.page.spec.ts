@@ -44,14 +44,10 @@ const SERVER_DATA = {
   startDateForCurrentCampaign: '2026-12-01T00:00:00+02:00',
 };
 
-const routes = [
-  'main',
-  'set-agent',
-  'sync-status',
-  'select-client',
-  'survey',
-  'device-initialization',
-].map((path) => ({ path, component: StubPage }));
+const routes = ['main', 'set-agent', 'sync-status', 'select-client', 'survey', 'device-initialization'].map((path) => ({
+  path,
+  component: StubPage,
+}));
 
 interface Harness {
   readonly db: TestDatabase;
@@ -170,10 +166,7 @@ const problem = (status: number, detail?: string): ScriptedAnswer => ({
 
 /** Failures other than a refused device: each must end in the general text, with the screen left as it was. */
 const OTHER_FAILURES: [string, ScriptedAnswer | 'no connection' | 'no answer in time'][] = [
-  [
-    'a server error with an HTML page',
-    { status: 500, body: '<html>Internal error</html>', contentType: 'text/html' },
-  ],
+  ['a server error with an HTML page', { status: 500, body: '<html>Internal error</html>', contentType: 'text/html' }],
   ['a refusal with a problem report', problem(ErrorStatus.BadRequest, 'Date invalide')],
   ['an unknown path', { status: 404 }],
   ['no connection to the server', 'no connection'],
@@ -187,16 +180,10 @@ async function scriptFailure(
   failure: ScriptedAnswer | 'no connection' | 'no answer in time',
 ): Promise<void> {
   if (failure === 'no connection') {
-    harness.db.connection.db
-      .prepare('UPDATE Settings SET ServerApiURL = ?')
-      .run(await closedAddress());
+    harness.db.connection.db.prepare('UPDATE Settings SET ServerApiURL = ?').run(await closedAddress());
     return;
   }
-  harness.server.on(
-    method,
-    path,
-    failure === 'no answer in time' ? { status: 200, hang: true } : failure,
-  );
+  harness.server.on(method, path, failure === 'no answer in time' ? { status: 200, hang: true } : failure);
 }
 
 describe('MainPage', () => {
@@ -224,21 +211,15 @@ describe('MainPage', () => {
       await shown(fixture);
       expect(harness.dismissals).toHaveBeenCalledTimes(1);
       expect(overlaysOnScreen()).toBe(0);
-      expect(element(fixture).querySelector('.agent-line')?.textContent?.trim()).toBe(
-        'AGENT: Pop Ana',
-      );
+      expect(element(fixture).querySelector('.agent-line')?.textContent?.trim()).toBe('AGENT: Pop Ana');
       expect(stateLine(fixture)).toEqual({ text: RED_LINE, green: false });
 
       // Later publications (a change of agent, a new status) are shown, and close nothing more.
-      harness.db.exec(
-        'UPDATE Settings SET CurrentAgentId = 4; DELETE FROM SurveyItem; DELETE FROM Survey;',
-      );
+      harness.db.exec('UPDATE Settings SET CurrentAgentId = 4; DELETE FROM SurveyItem; DELETE FROM Survey;');
       TestBed.inject(SettingsService).getSettings();
       TestBed.inject(SurveyService).getSurveyStatus();
       await shown(fixture);
-      expect(element(fixture).querySelector('.agent-line')?.textContent?.trim()).toBe(
-        'AGENT: Ionescu Dan',
-      );
+      expect(element(fixture).querySelector('.agent-line')?.textContent?.trim()).toBe('AGENT: Ionescu Dan');
       expect(stateLine(fixture)).toEqual({ text: GREEN_LINE, green: true });
       expect(harness.dismissals).toHaveBeenCalledTimes(1);
       expect(errorText(fixture)).toBeUndefined();
@@ -247,40 +228,34 @@ describe('MainPage', () => {
     it.each([
       ['the settings', () => TestBed.inject(SettingsService).getSettings()],
       ['the survey status', () => TestBed.inject(SurveyService).getSurveyStatus()],
-    ])(
-      'waits for the other value when %s were already published by an earlier screen',
-      async (_name, publish) => {
-        const harness = await setUp();
-        publish();
-        await settle();
-        const fixture = TestBed.createComponent(MainPage);
-        fixture.detectChanges();
-        const screen = fixture.componentInstance;
-        expect(harness.dismissals).not.toHaveBeenCalled();
-        expect(screen.dataIsLoading).toBe(true);
-        expect(screen.agentLoaded !== screen.syncStatusLoaded).toBe(true);
+    ])('waits for the other value when %s were already published by an earlier screen', async (_name, publish) => {
+      const harness = await setUp();
+      publish();
+      await settle();
+      const fixture = TestBed.createComponent(MainPage);
+      fixture.detectChanges();
+      const screen = fixture.componentInstance;
+      expect(harness.dismissals).not.toHaveBeenCalled();
+      expect(screen.dataIsLoading).toBe(true);
+      expect(screen.agentLoaded !== screen.syncStatusLoaded).toBe(true);
 
-        await shown(fixture);
-        expect(harness.dismissals).toHaveBeenCalledTimes(1);
-        expect(screen.dataIsLoading).toBe(false);
-        expect(overlaysOnScreen()).toBe(0);
-      },
-    );
+      await shown(fixture);
+      expect(harness.dismissals).toHaveBeenCalledTimes(1);
+      expect(screen.dataIsLoading).toBe(false);
+      expect(overlaysOnScreen()).toBe(0);
+    });
 
     it.each([
       ['the settings read', 'DROP TABLE Settings'],
       ['the status query', 'DROP TABLE SurveyItem; DROP TABLE Survey'],
-    ])(
-      'takes the first overlay down and shows the general text when %s fails',
-      async (_name, breakIt) => {
-        const harness = await setUp(breakIt);
-        const fixture = await openScreen();
-        expect(harness.dismissals).toHaveBeenCalledTimes(1);
-        expect(overlaysOnScreen()).toBe(0);
-        expect(fixture.componentInstance.dataIsLoading).toBe(false);
-        expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
-      },
-    );
+    ])('takes the first overlay down and shows the general text when %s fails', async (_name, breakIt) => {
+      const harness = await setUp(breakIt);
+      const fixture = await openScreen();
+      expect(harness.dismissals).toHaveBeenCalledTimes(1);
+      expect(overlaysOnScreen()).toBe(0);
+      expect(fixture.componentInstance.dataIsLoading).toBe(false);
+      expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
+    });
   });
 
   describe('what it offers', () => {
@@ -294,9 +269,7 @@ describe('MainPage', () => {
       const fixture = await openScreen();
       expect(stateLine(fixture)).toEqual({ text: line, green: line === GREEN_LINE });
       expect(buttons(fixture)).toEqual(['Schimba agent', ...actions]);
-      expect(element(fixture).querySelector('.version-label')?.textContent?.trim()).toBe(
-        'v1.0.5.9',
-      );
+      expect(element(fixture).querySelector('.version-label')?.textContent?.trim()).toBe('v1.0.5.9');
       expect(element(fixture).querySelector('ion-button.state-button')).not.toBeNull();
     });
 
@@ -341,18 +314,12 @@ describe('MainPage', () => {
       await tap(fixture, DOWNLOAD);
 
       expect(present).toHaveBeenCalledWith('Verifica datele...');
-      expect(harness.server.requestsTo('GET', SERVER_DATA_PATH)[0].headers.authorization).toBe(
-        'Bearer access-1',
-      );
-      expect(harness.db.rows('SELECT Id, Name FROM Client')).toEqual([
-        { Id: 11, Name: 'SC Alfa SRL' },
-      ]);
+      expect(harness.server.requestsTo('GET', SERVER_DATA_PATH)[0].headers.authorization).toBe('Bearer access-1');
+      expect(harness.db.rows('SELECT Id, Name FROM Client')).toEqual([{ Id: 11, Name: 'SC Alfa SRL' }]);
       expect(harness.db.rows('SELECT AgentId, WorkstationId FROM AgentWorkstation')).toEqual([
         { AgentId: AGENT_ID, WorkstationId: 21 },
       ]);
-      expect(TestBed.inject(SettingsService).settingsValue?.lastSyncFromServer).toMatch(
-        /^\d{4}-\d\d-\d\dT/,
-      );
+      expect(TestBed.inject(SettingsService).settingsValue?.lastSyncFromServer).toMatch(/^\d{4}-\d\d-\d\dT/);
       expect(harness.dismissals).toHaveBeenCalledTimes(2);
       expect(overlaysOnScreen()).toBe(0);
       expect(errorText(fixture)).toBeUndefined();
@@ -360,74 +327,52 @@ describe('MainPage', () => {
 
     it('sends a device the server still refuses to device initialisation, replacing the main screen', async () => {
       const harness = await setUp();
-      harness.server
-        .on('GET', SERVER_DATA_PATH, { status: 401 })
-        .on('POST', REFRESH_PATH, { status: 401 });
+      harness.server.on('GET', SERVER_DATA_PATH, { status: 401 }).on('POST', REFRESH_PATH, { status: 401 });
       const fixture = await openScreen();
       await tap(fixture, DOWNLOAD);
       expect(harness.router.url).toBe('/device-initialization');
-      expect(harness.navigate.mock.calls.at(-1)).toEqual([
-        ['device-initialization'],
-        { replaceUrl: true },
-      ]);
+      expect(harness.navigate.mock.calls.at(-1)).toEqual([['device-initialization'], { replaceUrl: true }]);
       expect(overlaysOnScreen()).toBe(0);
       expect(fixture.componentInstance.generalErrorOccured()).toBe(false);
     });
 
-    it.each(OTHER_FAILURES)(
-      'shows the general text after %s, and stays',
-      async (_name, failure) => {
-        const harness = await setUp();
-        await scriptFailure(harness, 'GET', SERVER_DATA_PATH, failure);
-        const fixture = await openScreen();
-        await tap(fixture, DOWNLOAD);
-        await vi.waitFor(() => expect(fixture.componentInstance.generalErrorOccured()).toBe(true), {
-          timeout: 3_000,
-        });
-        await shown(fixture);
-        expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
-        expect(fixture.componentInstance.error).toBeDefined();
-        expect(fixture.componentInstance.error?.status).not.toBe(ErrorStatus.Unauthorized);
-        expect(harness.router.url).toBe('/main');
-        expect(overlaysOnScreen()).toBe(0);
-        expect(harness.db.rows('SELECT COUNT(*) AS n FROM Client')).toEqual([{ n: 0 }]);
-      },
-    );
+    it.each(OTHER_FAILURES)('shows the general text after %s, and stays', async (_name, failure) => {
+      const harness = await setUp();
+      await scriptFailure(harness, 'GET', SERVER_DATA_PATH, failure);
+      const fixture = await openScreen();
+      await tap(fixture, DOWNLOAD);
+      await vi.waitFor(() => expect(fixture.componentInstance.generalErrorOccured()).toBe(true), {
+        timeout: 3_000,
+      });
+      await shown(fixture);
+      expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
+      expect(fixture.componentInstance.error).toBeDefined();
+      expect(fixture.componentInstance.error?.status).not.toBe(ErrorStatus.Unauthorized);
+      expect(harness.router.url).toBe('/main');
+      expect(overlaysOnScreen()).toBe(0);
+      expect(harness.db.rows('SELECT COUNT(*) AS n FROM Client')).toEqual([{ n: 0 }]);
+    });
 
     it.each([
-      [
-        'an answer of the wrong shape',
-        { ...SERVER_DATA, productList: [{ id: 5, rangeId: 1, name: null }] },
-        '',
-      ],
+      ['an answer of the wrong shape', { ...SERVER_DATA, productList: [{ id: 5, rangeId: 1, name: null }] }, ''],
       [
         'a statement the database refuses',
         SERVER_DATA,
         `CREATE TRIGGER refuse_clients BEFORE INSERT ON Client BEGIN SELECT RAISE(ABORT, 'refused'); END;`,
       ],
-    ])(
-      'takes the overlay down and shows the general text when the import fails on %s',
-      async (_name, body, sql) => {
-        const harness = await setUp(sql);
-        harness.server.on('GET', SERVER_DATA_PATH, { status: 200, body });
-        const fixture = await openScreen();
-        await tap(fixture, DOWNLOAD);
-        expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
-        expect(overlaysOnScreen()).toBe(0);
-        expect(harness.db.rows('SELECT LastSyncFromServer AS last FROM Settings')).toEqual([
-          { last: null },
-        ]);
-      },
-    );
+    ])('takes the overlay down and shows the general text when the import fails on %s', async (_name, body, sql) => {
+      const harness = await setUp(sql);
+      harness.server.on('GET', SERVER_DATA_PATH, { status: 200, body });
+      const fixture = await openScreen();
+      await tap(fixture, DOWNLOAD);
+      expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
+      expect(overlaysOnScreen()).toBe(0);
+      expect(harness.db.rows('SELECT LastSyncFromServer AS last FROM Settings')).toEqual([{ last: null }]);
+    });
 
     it('clears an earlier error text when it starts again, and keeps it away after a success', async () => {
       const harness = await setUp();
-      harness.server.on(
-        'GET',
-        SERVER_DATA_PATH,
-        { status: 500 },
-        { status: 200, body: SERVER_DATA },
-      );
+      harness.server.on('GET', SERVER_DATA_PATH, { status: 500 }, { status: 200, body: SERVER_DATA });
       const fixture = await openScreen();
       await tap(fixture, DOWNLOAD);
       expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
@@ -447,9 +392,7 @@ describe('MainPage', () => {
 
       expect(present).toHaveBeenCalledWith('Sincronizeaza studii...');
       const [upload] = harness.server.requestsTo('PUT', SURVEY_LIST_PATH);
-      expect((JSON.parse(upload.body) as { id: number }[]).map((survey) => survey.id)).toEqual([
-        1, 2,
-      ]);
+      expect((JSON.parse(upload.body) as { id: number }[]).map((survey) => survey.id)).toEqual([1, 2]);
       expect(harness.db.rows('SELECT Id, Synchronized FROM Survey ORDER BY Id')).toEqual([
         { Id: 1, Synchronized: 1 },
         { Id: 2, Synchronized: 1 },
@@ -457,47 +400,37 @@ describe('MainPage', () => {
       expect(stateLine(fixture)).toEqual({ text: GREEN_LINE, green: true });
       expect(buttons(fixture)).toEqual(['Schimba agent', DOWNLOAD, START]);
       // The upload wrote its time to the row; the holder was read again to show it.
-      expect(TestBed.inject(SettingsService).settingsValue?.lastSyncToServer).toMatch(
-        /^\d{4}-\d\d-\d\dT/,
-      );
+      expect(TestBed.inject(SettingsService).settingsValue?.lastSyncToServer).toMatch(/^\d{4}-\d\d-\d\dT/);
       expect(overlaysOnScreen()).toBe(0);
     });
 
     it('sends a device the server still refuses to device initialisation, replacing the main screen', async () => {
       const harness = await setUp(completedSurvey(1));
-      harness.server
-        .on('PUT', SURVEY_LIST_PATH, { status: 401 })
-        .on('POST', REFRESH_PATH, { status: 401 });
+      harness.server.on('PUT', SURVEY_LIST_PATH, { status: 401 }).on('POST', REFRESH_PATH, { status: 401 });
       const fixture = await openScreen();
       await tap(fixture, UPLOAD);
       expect(harness.router.url).toBe('/device-initialization');
-      expect(harness.navigate.mock.calls.at(-1)).toEqual([
-        ['device-initialization'],
-        { replaceUrl: true },
-      ]);
+      expect(harness.navigate.mock.calls.at(-1)).toEqual([['device-initialization'], { replaceUrl: true }]);
       expect(overlaysOnScreen()).toBe(0);
       expect(fixture.componentInstance.generalErrorOccured()).toBe(false);
     });
 
-    it.each(OTHER_FAILURES)(
-      'shows the general text after %s; the surveys still wait',
-      async (_name, failure) => {
-        const harness = await setUp(completedSurvey(1));
-        await scriptFailure(harness, 'PUT', SURVEY_LIST_PATH, failure);
-        const fixture = await openScreen();
-        await tap(fixture, UPLOAD);
-        await vi.waitFor(() => expect(fixture.componentInstance.generalErrorOccured()).toBe(true), {
-          timeout: 3_000,
-        });
-        await shown(fixture);
-        expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
-        expect(fixture.componentInstance.error?.status).not.toBe(ErrorStatus.Unauthorized);
-        expect(stateLine(fixture).text).toBe(RED_LINE);
-        expect(harness.router.url).toBe('/main');
-        expect(overlaysOnScreen()).toBe(0);
-        expect(harness.db.rows('SELECT Synchronized FROM Survey')).toEqual([{ Synchronized: 0 }]);
-      },
-    );
+    it.each(OTHER_FAILURES)('shows the general text after %s; the surveys still wait', async (_name, failure) => {
+      const harness = await setUp(completedSurvey(1));
+      await scriptFailure(harness, 'PUT', SURVEY_LIST_PATH, failure);
+      const fixture = await openScreen();
+      await tap(fixture, UPLOAD);
+      await vi.waitFor(() => expect(fixture.componentInstance.generalErrorOccured()).toBe(true), {
+        timeout: 3_000,
+      });
+      await shown(fixture);
+      expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
+      expect(fixture.componentInstance.error?.status).not.toBe(ErrorStatus.Unauthorized);
+      expect(stateLine(fixture).text).toBe(RED_LINE);
+      expect(harness.router.url).toBe('/main');
+      expect(overlaysOnScreen()).toBe(0);
+      expect(harness.db.rows('SELECT Synchronized FROM Survey')).toEqual([{ Synchronized: 0 }]);
+    });
 
     it('takes the overlay down and shows the general text when marking the accepted batch fails', async () => {
       const harness = await setUp(
@@ -519,9 +452,7 @@ describe('MainPage', () => {
         (button) => button.textContent?.trim() === text,
       ) as HTMLElement | undefined;
 
-    async function openDeleteDialog(
-      fixture: ComponentFixture<MainPage>,
-    ): Promise<HTMLIonAlertElement> {
+    async function openDeleteDialog(fixture: ComponentFixture<MainPage>): Promise<HTMLIonAlertElement> {
       await tap(fixture, DELETE);
       await vi.waitFor(() => expect(alertButton('Nu')).toBeDefined());
       return document.querySelector('ion-alert')!;
@@ -533,9 +464,7 @@ describe('MainPage', () => {
       const dialog = await openDeleteDialog(fixture);
       expect(dialog.classList.contains('alert-popup')).toBe(true);
       expect(dialog.querySelector('.alert-title')?.textContent).toBe('Confirma stergerea');
-      expect(dialog.querySelector('.alert-message')?.textContent).toBe(
-        'Esti sigur ca vrei sa stergi studiul curent?',
-      );
+      expect(dialog.querySelector('.alert-message')?.textContent).toBe('Esti sigur ca vrei sa stergi studiul curent?');
       expect(alertButton('Nu')?.classList.contains('alert-light-button')).toBe(true);
       expect(alertButton('Da')?.classList.contains('alert-danger-button')).toBe(true);
     });

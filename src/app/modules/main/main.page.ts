@@ -3,15 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController, IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  close,
-  cloudDownload,
-  cloudUpload,
-  people,
-  play,
-  playForward,
-  swapHorizontal,
-} from 'ionicons/icons';
+import { close, cloudDownload, cloudUpload, people, play, playForward, swapHorizontal } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { resultOf } from '../../core/result-holder';
 import { ErrorModel, ErrorStatus } from '../../database/models/error.model';
@@ -199,9 +191,7 @@ export class MainPage implements OnInit {
   /** After a change of surveys or of the settings row made outside the settings store. */
   private refreshHolders(): void {
     this.surveyService.getSurveyStatus((error) => this.reportLocalFailure('survey status', error));
-    this.settingsService.getSettings(undefined, (error) =>
-      this.reportLocalFailure('settings', error),
-    );
+    this.settingsService.getSettings(undefined, (error) => this.reportLocalFailure('settings', error));
   }
 
   /**
