@@ -1,24 +1,9 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { loadWasmEngine } from '../../testing/wasm-engine';
 import { SqlError, SqlStatement } from './sql-connection';
-import { SqliteExecutor, WasmDatabase, WasmSqlite3, decodeUtf8, encodeUtf8 } from './sqlite-executor';
-
-/** The WASM engine that the browser runs, in its Node build, on an in-memory database. */
-interface NodeSqlite3 extends WasmSqlite3 {
-  oo1: WasmSqlite3['oo1'] & { DB: new (name: string) => WasmDatabase };
-}
-
-let engine: Promise<NodeSqlite3> | undefined;
-function loadEngine(): Promise<NodeSqlite3> {
-  const url = pathToFileURL(join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/dist/node.mjs')).href;
-  engine ??= import(/* @vite-ignore */ url).then((module: { default: (options: object) => Promise<NodeSqlite3> }) =>
-    module.default({ print: () => undefined, printErr: () => undefined }),
-  );
-  return engine;
-}
+import { SqliteExecutor } from './sqlite-executor';
 
 async function openExecutor(): Promise<SqliteExecutor> {
-  const sqlite3 = await loadEngine();
+  const sqlite3 = await loadWasmEngine();
   const executor = new SqliteExecutor(new sqlite3.oo1.DB(':memory:'), sqlite3);
   executor.script(`CREATE TABLE Client (Id INTEGER NOT NULL UNIQUE PRIMARY KEY, Name TEXT NOT NULL, IsDeleted INTEGER NOT NULL);
     CREATE TABLE Value (V);`);
@@ -288,32 +273,4 @@ describe('SqliteExecutor on the WASM engine', () => {
       );
     });
   });
-});
-
-describe('decodeUtf8', () => {
-  it.each([
-    ['', []],
-    ['ASCII', [0x41, 0x62]],
-    ['two-byte', [0xc4, 0x83, 0xc8, 0x9b]],
-    ['four-byte', [0xf0, 0x9f, 0x9b, 0x92]],
-    ['a truncated sequence', [0x61, 0xe2, 0x82]],
-    ['a stray continuation byte', [0x80, 0x61]],
-    ['an overlong form', [0xc0, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['a long mixed text', [...new TextEncoder().encode('ș'.repeat(40) + 'abc')]],
-  ])('decodes %s as TextDecoder does', (_case, bytes) => {
-    const heap = new Uint8Array([9, 9, ...bytes, 9]);
-    expect(decodeUtf8(heap, 2, 2 + bytes.length)).toBe(new TextDecoder().decode(new Uint8Array(bytes)));
-  });
-});
-
-describe('encodeUtf8', () => {
-  it.each(['', 'ASCII only', 'ăâîșț', '€ and ₿', '😀🛒', '\udc00 lone low', 'end high \ud83d'])(
-    'writes %j as TextEncoder does',
-    (text) => {
-      const heap = new Uint8Array(text.length * 3 + 4);
-      const end = encodeUtf8(text, heap, 2);
-      expect(Array.from(heap.subarray(2, end))).toEqual(Array.from(new TextEncoder().encode(text)));
-    },
-  );
 });

@@ -2,7 +2,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-connection';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
-import { SqliteExecutor, TransactionTimings, WasmDatabase } from './sqlite-executor';
+import { SqliteExecutor } from './sqlite-executor';
+import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -12,33 +13,22 @@ let executor: SqliteExecutor | undefined;
 let releaseLock: (() => void) | undefined;
 let pool: { pauseVfs(): unknown } | undefined;
 
-/**
- * For benchmarks and diagnostics: the figures of the last committed
- * transaction, optionally switching the finer (slightly costlier) split on or off.
- */
-interface TimingsRequest {
-  readonly id: number;
-  readonly kind: 'transaction-timings';
-  readonly profile?: boolean;
-}
-
 /** Requests run strictly one after the other, in arrival order, even across the async open. */
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<SqlWorkerRequest | TimingsRequest>) => {
+self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
   queue = queue.then(() => handle(request));
 };
 
-async function handle(request: SqlWorkerRequest | TimingsRequest): Promise<void> {
+async function handle(request: SqlWorkerRequest): Promise<void> {
   try {
     if (request.kind === 'open') {
       reply({ id: request.id, ok: true, timings: await open(request.name) });
       return;
     }
     if (request.kind === 'transaction-timings') {
-      const transactionTimings: TransactionTimings | undefined = requireOpen().lastTransactionTimings(request.profile);
-      self.postMessage({ id: request.id, ok: true, transactionTimings });
+      reply({ id: request.id, ok: true, transactionTimings: requireOpen().lastTransactionTimings(request.profile) });
       return;
     }
     const result = dispatch(request);
@@ -52,7 +42,7 @@ function reply(response: SqlWorkerResponse): void {
   self.postMessage(response);
 }
 
-function dispatch(request: Exclude<SqlWorkerRequest, { kind: 'open' }>): SqlResult | undefined {
+function dispatch(request: Exclude<SqlWorkerRequest, { kind: 'open' | 'transaction-timings' }>): SqlResult | undefined {
   switch (request.kind) {
     case 'run':
       return requireOpen().run(request.sql, request.params);
@@ -106,7 +96,7 @@ async function open(name: string): Promise<OpenTimings> {
     // file locked: SQLite then keeps its page cache between statements instead of re-checking
     // the file before every read, which was most of the cost of a small query.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    executor = new SqliteExecutor(db, sqlite3 as unknown as ConstructorParameters<typeof SqliteExecutor>[1]);
+    executor = new SqliteExecutor(db, sqlite3 as unknown as WasmSqlite3);
     return { engineMs: engineReady - started, poolMs: poolReady - engineReady, fileMs: performance.now() - poolReady };
   } catch (error) {
     releaseLock?.();

@@ -1,11 +1,22 @@
 import { SqlConnection, SqlConnector, SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
-import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import {
+  OpenTimings,
+  SqlWorkerReplies,
+  SqlWorkerRequest,
+  SqlWorkerRequestKind,
+  SqlWorkerResponse,
+} from './sql-worker-protocol';
 
 interface Pending {
-  resolve(response: SqlWorkerResponse & { ok: true }): void;
+  resolve(response: SqlWorkerReplies[SqlWorkerRequestKind]): void;
   reject(error: SqlError): void;
 }
-type RequestBody = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+/** A request of one kind, without the id that the connection gives it. */
+type RequestBody<K extends SqlWorkerRequestKind> =
+  Extract<SqlWorkerRequest, { kind: K }> extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** The requests answered with a statement's result or nothing. */
+type ResultKind = 'run' | 'transaction' | 'script' | 'close';
 
 /**
  * The browser's connection: a dedicated Worker runs SQLite WASM on OPFS. Every
@@ -25,19 +36,20 @@ class WorkerSqlConnection implements SqlConnection {
       this.fail({ code: 'WORKER_FAILED', message: 'A reply of the database Worker could not be read.' });
   }
 
-  async request(body: RequestBody): Promise<SqlResult | undefined> {
-    return (await this.send(body)).result;
+  async request(body: RequestBody<ResultKind>): Promise<SqlResult | undefined> {
+    return (await this.send<ResultKind>(body)).result;
   }
 
-  send(body: RequestBody): Promise<SqlWorkerResponse & { ok: true }> {
+  /** Sends one request; the Worker answers each kind with its own reply (see the protocol). */
+  send<K extends SqlWorkerRequestKind>(body: RequestBody<K>): Promise<SqlWorkerReplies[K]> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    return new Promise<SqlWorkerReplies[K]>((resolve, reject) => {
       if (this.broken) {
         reject(this.broken);
         return;
       }
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      this.worker.postMessage({ ...(body as object), id } as SqlWorkerRequest);
     });
   }
 
@@ -82,8 +94,8 @@ export class WorkerSqlConnector implements SqlConnector {
     const connection = new WorkerSqlConnection(worker);
     const started = performance.now();
     try {
-      const { timings } = await connection.send({ kind: 'open', name });
-      if (timings) recordOpenTimings(started, timings);
+      const { timings } = await connection.send<'open'>({ kind: 'open', name });
+      recordOpenTimings(started, timings);
     } catch (error) {
       worker.terminate();
       throw error;

@@ -1,0 +1,86 @@
+import { SqlError, SqlStatement } from './sql-connection';
+import { StatementRunner } from './statement-runner';
+import { WasmDatabase, WasmSqlite3, WasmStatement, describeSqliteError } from './sqlite-wasm-api';
+import { TransactionTimingsLog } from './transaction-timings';
+
+/** Runs statement lists and scripts all or nothing: the first failure rolls the whole unit back. */
+export class TransactionRunner {
+  constructor(
+    private readonly db: WasmDatabase,
+    private readonly sqlite3: WasmSqlite3,
+    private readonly runner: StatementRunner,
+    private readonly timings: TransactionTimingsLog,
+  ) {}
+
+  transaction(statements: readonly SqlStatement[]): void {
+    // Multi-row inserts repeat the same text hundreds of times: prepare each text once.
+    const prepared = new Map<string, WasmStatement>();
+    const profile = this.timings.profiling;
+    const started = performance.now();
+    let prepareMs = 0;
+    let bindMs = 0;
+    let stepMs = 0;
+    let parameters = 0;
+    let index = 0;
+    this.db.exec('BEGIN');
+    try {
+      for (; index < statements.length; index++) {
+        const { query, queryData } = statements[index];
+        const before = profile ? performance.now() : 0;
+        let statement = prepared.get(query);
+        if (!statement) {
+          statement = this.db.prepare(query);
+          prepared.set(query, statement);
+        }
+        parameters += queryData.length;
+        if (profile) {
+          const bound = performance.now();
+          prepareMs += bound - before;
+          this.runner.bind(statement, queryData);
+          const stepped = performance.now();
+          bindMs += stepped - bound;
+          this.runner.executeBound(statement);
+          stepMs += performance.now() - stepped;
+        } else {
+          this.runner.execute(statement, queryData);
+        }
+      }
+      const committing = performance.now();
+      this.db.exec('COMMIT');
+      const finished = performance.now();
+      this.timings.record({
+        statements: statements.length,
+        parameters,
+        totalMs: finished - started,
+        commitMs: finished - committing,
+        ...(profile ? { prepareMs, bindMs, stepMs } : {}),
+      });
+    } catch (error) {
+      this.rollback();
+      // A failing COMMIT names no statement of the list.
+      const failed = index < statements.length ? { statementIndex: index } : {};
+      throw { ...describeSqliteError(this.sqlite3, error), ...failed } satisfies SqlError;
+    } finally {
+      for (const statement of prepared.values()) statement.finalize();
+    }
+  }
+
+  script(sql: string): void {
+    this.db.exec('BEGIN');
+    try {
+      this.db.exec(sql);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw describeSqliteError(this.sqlite3, error);
+    }
+  }
+
+  private rollback(): void {
+    try {
+      this.db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back on its own (for instance after SQLITE_FULL).
+    }
+  }
+}
