@@ -4,6 +4,69 @@ const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/**
+ * The layers, fenced: data flows downward only (screens → services → gateway →
+ * ports), and each layer may import only what lies below it. A test may reach
+ * past its layer to wire ports of its own, as `app.providers.ts` does for the
+ * app, so spec files are not fenced.
+ */
+const fence = (files, patterns, ignores = []) => ({
+  files,
+  ignores: ['**/*.spec.ts', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const forbid = (regex, message) => ({ regex, message });
+
+const screensFence = fence(
+  ['src/app/modules/**/*.ts'],
+  [
+    forbid('(^|/)platform/', 'Screens reach the platform only through a service (src/app/database/services/).'),
+    forbid('(^|/)database/migrations/', 'Screens reach the database only through a service; its types live in models.'),
+  ],
+);
+
+const coreFence = fence(
+  ['src/app/core/**/*.ts'],
+  [
+    forbid(
+      '(^|/)(database|modules|platform)/',
+      'core/ is the ground floor: it imports no service, model, screen or port. Wiring goes to src/app/.',
+    ),
+    forbid('^\\.\\./app\\.', 'core/ is the ground floor: it imports nothing of the app shell.'),
+  ],
+);
+
+const platformFence = fence(
+  ['src/app/platform/**/*.ts'],
+  [
+    forbid(
+      '(^|/)(database|modules|core)/',
+      'platform/ holds the ports and their adapters: it imports nothing of the domain.',
+    ),
+    forbid('^\\.\\./app\\.', 'platform/ imports nothing of the app shell.'),
+  ],
+);
+
+const modelsFence = fence(['src/app/database/models/**/*.ts'], [forbid('^\\.\\./', 'Models import only models.')]);
+
+/** Only the gateway speaks to the SQL connection; services see its own row, statement and failure types. */
+const servicesFence = fence(
+  ['src/app/database/services/**/*.ts'],
+  [
+    forbid('(^|/)modules/', 'Services import no screen.'),
+    forbid(
+      '(^|/)platform/sql',
+      'Only DatabaseService speaks to the SQL connection: use the types of database-statement.ts and database-failure.model.ts.',
+    ),
+  ],
+  ['src/app/database/services/database.service.ts', 'src/app/database/services/database-failure-log.ts'],
+);
+
+const gatewayFence = fence(
+  ['src/app/database/migrations/**/*.ts'],
+  [forbid('(^|/)(modules|services)/', 'The migration runner imports no service and no screen.')],
+);
+
 module.exports = defineConfig([
   {
     files: ['**/*.ts'],
@@ -33,6 +96,12 @@ module.exports = defineConfig([
       ],
     },
   },
+  screensFence,
+  coreFence,
+  platformFence,
+  modelsFence,
+  servicesFence,
+  gatewayFence,
   {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],

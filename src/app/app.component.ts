@@ -14,7 +14,7 @@ export class AppComponent implements OnInit {
   private readonly platformReady = inject(PLATFORM_READY);
 
   ngOnInit(): void {
-    void this.platformReady().then(() => this.prepareDeviceChrome());
+    void this.platformReady.ready().then(() => this.prepareDeviceChrome());
   }
 
   private async prepareDeviceChrome(): Promise<void> {

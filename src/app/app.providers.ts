@@ -3,10 +3,28 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
-import { provideDebugHooks } from './core/debug-hooks';
 import { environment } from './core/environment';
+import { provideDebugHooks } from './debug-hooks';
+import { CapacitorNetworkMonitor, NETWORK_MONITOR } from './platform/network-monitor';
+import { IonicPlatformReady, PLATFORM_READY } from './platform/platform-ready';
+import { FetchResourceReader, RESOURCE_READER } from './platform/resource-reader';
+import { SECRET_PROTECTOR } from './platform/secret-protector';
 import { SQL_CONNECTOR } from './platform/sql-connection';
+import { WebCryptoSecretProtector } from './platform/web-crypto-secret-protector';
 import { WorkerSqlConnector } from './platform/worker-sql-connector';
+
+/**
+ * The browser's adapter for every port, and the only place that chooses them:
+ * tests give the same tokens their own adapters (see `src/testing/`), and the
+ * phone's native adapters will be chosen here too.
+ */
+export const browserPorts = [
+  { provide: PLATFORM_READY, useClass: IonicPlatformReady },
+  { provide: SQL_CONNECTOR, useClass: WorkerSqlConnector },
+  { provide: RESOURCE_READER, useClass: FetchResourceReader },
+  { provide: SECRET_PROTECTOR, useClass: WebCryptoSecretProtector },
+  { provide: NETWORK_MONITOR, useClass: CapacitorNetworkMonitor },
+];
 
 export const appProviders: ApplicationConfig = {
   providers: [
@@ -16,7 +34,7 @@ export const appProviders: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
-    { provide: SQL_CONNECTOR, useClass: WorkerSqlConnector },
+    ...browserPorts,
     provideDebugHooks(!environment.production),
   ],
 };

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { settingsReadGuard } from './core/settings-read.guard';
+import { settingsReadGuard } from './settings-read.guard';
 
 // Screens of a later version: the main screen already leads to them.
 const upcomingScreen = () =>

@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter } from 'rxjs';
 import { DatabaseService } from '../app/database/services/database.service';
+import { CapacitorNetworkMonitor, NETWORK_MONITOR } from '../app/platform/network-monitor';
 import { PLATFORM_READY } from '../app/platform/platform-ready';
 import { RESOURCE_READER } from '../app/platform/resource-reader';
+import { SECRET_PROTECTOR } from '../app/platform/secret-protector';
 import { SQL_CONNECTOR, SqlRow } from '../app/platform/sql-connection';
+import { WebCryptoSecretProtector } from '../app/platform/web-crypto-secret-protector';
 import { FileResourceReader } from './file-resource-reader';
 import { NodeSqlConnection, NodeSqlConnector } from './node-sql-connector';
 
@@ -35,7 +38,10 @@ export function configureTestDatabase(options: TestDatabaseOptions = {}): {
     providers: [
       { provide: SQL_CONNECTOR, useValue: connector },
       { provide: RESOURCE_READER, useValue: resources },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
+      { provide: PLATFORM_READY, useValue: { ready: () => Promise.resolve() } },
+      // The browser's own adapters where Node has what they need (IndexedDB comes from the test set-up).
+      { provide: SECRET_PROTECTOR, useClass: WebCryptoSecretProtector },
+      { provide: NETWORK_MONITOR, useClass: CapacitorNetworkMonitor },
       ...((options.providers ?? []) as never[]),
     ],
   });

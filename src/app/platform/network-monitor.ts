@@ -18,15 +18,15 @@ export interface NetworkMonitor {
 }
 
 /** Capacitor's monitor: native on the phone; in a browser it follows the browser's online state. */
-export const capacitorNetworkMonitor: NetworkMonitor = {
-  getStatus: () => Network.getStatus(),
-  addStatusListener: async (listener) => {
+export class CapacitorNetworkMonitor implements NetworkMonitor {
+  getStatus(): Promise<NetworkStatus> {
+    return Network.getStatus();
+  }
+
+  async addStatusListener(listener: (status: NetworkStatus) => void): Promise<StopListening> {
     const handle = await Network.addListener('networkStatusChange', listener);
     return () => handle.remove();
-  },
-};
+  }
+}
 
-export const NETWORK_MONITOR = new InjectionToken<NetworkMonitor>('NETWORK_MONITOR', {
-  providedIn: 'root',
-  factory: () => capacitorNetworkMonitor,
-});
+export const NETWORK_MONITOR = new InjectionToken<NetworkMonitor>('NETWORK_MONITOR');

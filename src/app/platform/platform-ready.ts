@@ -1,13 +1,19 @@
-import { InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 
-/** Resolves once the device services (plugins, storage) can be used. */
-export type PlatformReady = () => Promise<unknown>;
+/** Tells when the device services (plugins, storage) can be used. */
+export interface PlatformReady {
+  ready(): Promise<unknown>;
+}
 
-export const PLATFORM_READY = new InjectionToken<PlatformReady>('PLATFORM_READY', {
-  providedIn: 'root',
-  factory: () => {
-    const platform = inject(Platform);
-    return () => platform.ready();
-  },
-});
+/** Ionic's readiness: the native shell's "device ready" on the phone, the loaded page in a browser. */
+@Injectable()
+export class IonicPlatformReady implements PlatformReady {
+  private readonly platform = inject(Platform);
+
+  ready(): Promise<unknown> {
+    return this.platform.ready();
+  }
+}
+
+export const PLATFORM_READY = new InjectionToken<PlatformReady>('PLATFORM_READY');

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { WebCryptoSecretProtector } from './web-crypto-secret-protector';
 
 /** Turns a secret into the form kept at rest, and back. */
 export interface SecretProtector {
@@ -8,7 +7,4 @@ export interface SecretProtector {
   reveal(stored: string): Promise<string | undefined>;
 }
 
-export const SECRET_PROTECTOR = new InjectionToken<SecretProtector>('SECRET_PROTECTOR', {
-  providedIn: 'root',
-  factory: () => new WebCryptoSecretProtector(),
-});
+export const SECRET_PROTECTOR = new InjectionToken<SecretProtector>('SECRET_PROTECTOR');

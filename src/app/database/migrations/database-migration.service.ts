@@ -6,7 +6,7 @@ import { Utils } from '../../core/utils';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { RESOURCE_READER } from '../../platform/resource-reader';
 import { SQL_CONNECTOR, SqlConnection, isSqlError } from '../../platform/sql-connection';
-import { MigrationFailure } from './migration-failure';
+import { MigrationFailure } from '../models/migration-failure.model';
 import { MIGRATION_NAMES } from './migration-names';
 import { MigrationModel, ScriptSettings } from './migration.model';
 
@@ -38,7 +38,7 @@ export class DatabaseMigrationService {
   }
 
   constructor() {
-    void this.platformReady().then(() => this.openDatabase());
+    void this.platformReady.ready().then(() => this.openDatabase());
   }
 
   private async openDatabase(): Promise<void> {

@@ -1,7 +1,7 @@
 import { BehaviorSubject, filter, take } from 'rxjs';
 import { ResourceReader } from '../../platform/resource-reader';
 import { SqlConnection } from '../../platform/sql-connection';
-import { MigrationFailure } from './migration-failure';
+import { MigrationFailure } from '../models/migration-failure.model';
 
 /** Values that the scripts take from the build: `{{NAME}}` marks inside SQL string literals. */
 export type ScriptSettings = Readonly<Record<string, string>>;

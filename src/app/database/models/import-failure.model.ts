@@ -1,4 +1,4 @@
-import { SqlError } from '../../platform/sql-connection';
+import { DatabaseFailure } from './database-failure.model';
 
 /**
  * Why a master-data import did not happen. Either way the database is as it
@@ -6,4 +6,5 @@ import { SqlError } from '../../platform/sql-connection';
  * written, and a failed statement rolls the whole import back.
  */
 export type ImportFailure =
-  { readonly kind: 'invalid-data'; readonly message: string } | { readonly kind: 'database'; readonly error: SqlError };
+  | { readonly kind: 'invalid-data'; readonly message: string }
+  | { readonly kind: 'database'; readonly error: DatabaseFailure };

@@ -1,8 +1,3 @@
-import { ErrorModel } from '../models/error.model';
-
-/** Title of the error a refused address gives; it has no status, so screens show their general text. */
-export const ADDRESS_REFUSED_TITLE = 'address-refused';
-
 const LOOPBACK_IPV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /** Loopback names as the URL parser normalises them (`127.1` and `0x7f.0.0.1` become `127.0.0.1`). */
@@ -25,10 +20,4 @@ export function isPermittedApiAddress(address: string): boolean {
   }
   if (url.protocol === 'https:') return url.hostname !== '';
   return url.protocol === 'http:' && isLoopback(url.hostname);
-}
-
-export function addressRefusedError(): ErrorModel {
-  const error = new ErrorModel();
-  error.title = ADDRESS_REFUSED_TITLE;
-  return error;
 }

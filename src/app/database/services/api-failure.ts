@@ -2,13 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorModel } from '../models/error.model';
 import { parseJson } from './api-answer-reader';
 import { ErrorModelSerializer } from './error-model.serializer';
-
-/**
- * Status used when no HTTP answer came (no connection, unreachable host, refused
- * certificate, time-out). It is what the HTTP client itself reports, and it is
- * neither 400 nor 401, so the screens treat it as a general error.
- */
-export const NO_ANSWER_STATUS = 0;
+import { NO_ANSWER_STATUS, statusError, unreadableAnswerError } from './error-reasons';
 
 /** A failed call: the HTTP status it ended with, if any, and the error for the caller. */
 export interface ApiFailure {
@@ -17,8 +11,6 @@ export interface ApiFailure {
   readonly error: ErrorModel;
 }
 
-const statusOnly = (status: number): ErrorModel => Object.assign(new ErrorModel(), { status });
-
 /**
  * A JSON error body is the server's report and speaks for itself, its own
  * `status` included (or its lack of one). Any other body, or none, leaves the
@@ -26,15 +18,15 @@ const statusOnly = (status: number): ErrorModel => Object.assign(new ErrorModel(
  */
 export function failureOf(response: unknown, serializer: ErrorModelSerializer): ApiFailure {
   if (!(response instanceof HttpErrorResponse) || response.status === NO_ANSWER_STATUS) {
-    return { error: statusOnly(NO_ANSWER_STATUS) };
+    return { error: statusError(NO_ANSWER_STATUS) };
   }
   const body = typeof response.error === 'string' ? response.error : null;
   const report = parseJson(body);
   return {
     httpStatus: response.status,
-    error: report ? serializer.fromJson(report.value) : statusOnly(response.status),
+    error: report ? serializer.fromJson(report.value) : statusError(response.status),
   };
 }
 
-/** A 2xx answer that cannot be read: an error with no field set, which no 401 test matches. */
-export const unreadableAnswer = (): ApiFailure => ({ error: new ErrorModel() });
+/** A 2xx answer that cannot be read. */
+export const unreadableAnswer = (): ApiFailure => ({ error: unreadableAnswerError() });

@@ -6,7 +6,7 @@ import { createTestDatabase, settle } from '../../../testing/test-database';
 import { ErrorModel, ErrorStatus, ErrorType } from '../models/error.model';
 import { SettingsModel } from '../models/settings.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
-import { ADDRESS_REFUSED_TITLE } from './api-address';
+import { ADDRESS_REFUSED_TITLE } from './error-reasons';
 import { API_TIMEOUTS, ApiTimeouts } from './api-timeout';
 import { ApiService } from './api.service';
 import { SettingsService } from './settings.service';

@@ -1,17 +1,18 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { AgentListModel } from '../models/agent.model';
 import { ErrorModel, ErrorStatus } from '../models/error.model';
 import { InitializationModel } from '../models/initialization.model';
 import { SaveModel } from '../models/save.model';
 import { SyncServerDataModel } from '../models/server-data.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
-import { addressRefusedError, isPermittedApiAddress } from './api-address';
+import { isPermittedApiAddress } from './api-address';
 import { readAgents, readRegistration, readServerData, readTokenPair } from './api-answer-reader';
 import { ApiFailure, failureOf, unreadableAnswer } from './api-failure';
 import { API_TIMEOUTS } from './api-timeout';
 import { ErrorModelSerializer } from './error-model.serializer';
+import { addressRefusedError, localDatabaseError } from './error-reasons';
 import { SettingsService } from './settings.service';
 import { SingleFlight } from './single-flight';
 
@@ -33,7 +34,7 @@ interface AuthorisedCall<T> {
   readonly request: ApiRequest;
   /** Base address for the token refresh. */
   readonly baseUrl: string;
-  readonly holder: ResultHolder<T>;
+  readonly holder: WritableResultHolder<T>;
   /** The result of a 2xx answer, or the failure when the answer cannot be read. */
   readonly accept: (body: string | null) => T | ApiFailure;
   readonly fail: (error: ErrorModel) => T;
@@ -43,9 +44,6 @@ type RefreshOutcome = { readonly ok: true } | { readonly ok: false; readonly err
 
 const isFailure = (value: unknown): value is ApiFailure =>
   typeof value === 'object' && value !== null && (value as ApiFailure).error instanceof ErrorModel;
-
-/** Title of the error a refresh ends with when the server's new tokens could not be stored. */
-export const LOCAL_DATABASE_TITLE = 'local-database';
 
 /**
  * The client of the central server. Every call answers through its result
@@ -220,10 +218,7 @@ export class ApiService {
         () => finish({ ok: true }),
         (sqlError) => {
           console.error('Storing the refreshed tokens failed:', sqlError.code);
-          finish({
-            ok: false,
-            error: Object.assign(new ErrorModel(), { title: LOCAL_DATABASE_TITLE }),
-          });
+          finish({ ok: false, error: localDatabaseError() });
         },
       );
     });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
+import { DatabaseRow, DatabaseValue } from './database-statement';
 import { BrandModel } from '../models/brand.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
@@ -12,7 +12,7 @@ FROM Brand
 WHERE IsDeleted = 0
 ORDER BY Name`;
 
-const toBrand = (row: SqlRow): BrandModel => ({
+const toBrand = (row: DatabaseRow): BrandModel => ({
   id: integerOf(row['id']),
   manufacturerId: integerOf(row['manufacturerId']),
   name: textOf(row['name']),
@@ -28,7 +28,11 @@ export class BrandService {
     return holder;
   }
 
-  getBrandsFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<BrandModel[]>): Promise<void> {
+  getBrandsFromDb(
+    query: string,
+    params: readonly DatabaseValue[],
+    holder: WritableResultHolder<BrandModel[]>,
+  ): Promise<void> {
     return runListQuery(this.databaseService, query, params, holder, toBrand);
   }
 }

@@ -1,37 +1,60 @@
 import { Injectable } from '@angular/core';
+import { DatabaseFailure, DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseMigrationService } from '../migrations/database-migration.service';
-import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from '../../platform/sql-connection';
-import { logSqlFailure } from './sql-failure-log';
+import { logDatabaseFailure, toDatabaseFailure } from './database-failure-log';
+import { DatabaseResult, DatabaseStatement, DatabaseValue } from './database-statement';
 
-export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; readonly error: SqlError };
+export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; readonly error: DatabaseFailure };
 
 /** The only way to the database once `dbReady` has risen. */
 @Injectable({ providedIn: 'root' })
 export class DatabaseService extends DatabaseMigrationService {
   /** One statement, a transaction of its own; rejects with the engine's error. */
-  executeSql(query: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+  executeSql(query: string, params: readonly DatabaseValue[] = []): Promise<DatabaseResult> {
     if (!this.database) return Promise.reject(this.notOpen());
     return this.database.run(query, params);
+  }
+
+  /**
+   * One statement, for callers that treat a failure as a value: it is logged
+   * once here, handed to `onFailure`, and the result is then undefined. Never
+   * rejects, so no caller writes its own catch, log and report.
+   */
+  async executeOrReport(
+    query: string,
+    params: readonly DatabaseValue[] = [],
+    onFailure?: DatabaseFailureAction,
+  ): Promise<DatabaseResult | undefined> {
+    try {
+      return await this.executeSql(query, params);
+    } catch (caught) {
+      const failure = logDatabaseFailure(query, caught);
+      onFailure?.(failure);
+      return undefined;
+    }
   }
 
   /**
    * All statements or none. `endAction` runs after the commit only; the returned
    * outcome also tells the caller about a failure, which the end action cannot.
    */
-  async executeInTransaction(queries: readonly SqlStatement[], endAction?: () => void): Promise<TransactionOutcome> {
+  async executeInTransaction(
+    queries: readonly DatabaseStatement[],
+    endAction?: () => void,
+  ): Promise<TransactionOutcome> {
     if (!this.database) return { ok: false, error: this.notOpen() };
     try {
       await this.database.transaction(queries);
     } catch (caught) {
-      const index = toSqlError(caught).statementIndex;
+      const index = toDatabaseFailure(caught).statementIndex;
       const failed = index === undefined ? undefined : queries[index];
-      return { ok: false, error: logSqlFailure(failed?.query ?? '', caught) };
+      return { ok: false, error: logDatabaseFailure(failed?.query ?? '', caught) };
     }
     endAction?.();
     return { ok: true };
   }
 
-  private notOpen(): SqlError {
+  private notOpen(): DatabaseFailure {
     return { code: 'NOT_OPEN', message: 'The database is not open yet.' };
   }
 }

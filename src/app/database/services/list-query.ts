@@ -1,7 +1,6 @@
-import { ResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { WritableResultHolder } from '../../core/result-holder';
 import { DatabaseService } from './database.service';
-import { logSqlFailure } from './sql-failure-log';
+import { DatabaseRow, DatabaseValue } from './database-statement';
 
 /**
  * Runs one read-only statement and puts the whole list, in row order, into the
@@ -11,16 +10,10 @@ import { logSqlFailure } from './sql-failure-log';
 export async function runListQuery<T>(
   database: DatabaseService,
   query: string,
-  params: readonly SqlValue[],
-  holder: ResultHolder<T[]>,
-  toModel: (row: SqlRow) => T,
+  params: readonly DatabaseValue[],
+  holder: WritableResultHolder<T[]>,
+  toModel: (row: DatabaseRow) => T,
 ): Promise<void> {
-  let rows: SqlRow[];
-  try {
-    rows = (await database.executeSql(query, params)).rows;
-  } catch (error) {
-    logSqlFailure(query, error);
-    return;
-  }
-  holder.next(rows.map(toModel));
+  const result = await database.executeOrReport(query, params);
+  if (result) holder.next(result.rows.map(toModel));
 }

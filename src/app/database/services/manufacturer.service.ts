@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
+import { DatabaseRow, DatabaseValue } from './database-statement';
 import { ManufacturerModel } from '../models/manufacturer.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
@@ -11,7 +11,7 @@ FROM Manufacturer
 WHERE IsDeleted = 0
 ORDER BY Name`;
 
-const toManufacturer = (row: SqlRow): ManufacturerModel => ({
+const toManufacturer = (row: DatabaseRow): ManufacturerModel => ({
   id: integerOf(row['id']),
   name: textOf(row['name']),
 });
@@ -29,8 +29,8 @@ export class ManufacturerService {
 
   getManufacturersFromDb(
     query: string,
-    params: readonly SqlValue[],
-    holder: ResultHolder<ManufacturerModel[]>,
+    params: readonly DatabaseValue[],
+    holder: WritableResultHolder<ManufacturerModel[]>,
   ): Promise<void> {
     return runListQuery(this.databaseService, query, params, holder, toManufacturer);
   }

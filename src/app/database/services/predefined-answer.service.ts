@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
+import { DatabaseRow, DatabaseValue } from './database-statement';
 import { PredefinedAnswerModel } from '../models/predefined-answer.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
@@ -12,7 +12,7 @@ FROM PredefinedAnswer
 WHERE IsDeleted = 0
 ORDER BY Id`;
 
-const toPredefinedAnswer = (row: SqlRow): PredefinedAnswerModel => ({
+const toPredefinedAnswer = (row: DatabaseRow): PredefinedAnswerModel => ({
   id: integerOf(row['id']),
   value: textOf(row['value']),
 });
@@ -29,8 +29,8 @@ export class PredefinedAnswerService {
 
   getPredefinedAnswersFromDb(
     query: string,
-    params: readonly SqlValue[],
-    holder: ResultHolder<PredefinedAnswerModel[]>,
+    params: readonly DatabaseValue[],
+    holder: WritableResultHolder<PredefinedAnswerModel[]>,
   ): Promise<void> {
     return runListQuery(this.databaseService, query, params, holder, toPredefinedAnswer);
   }

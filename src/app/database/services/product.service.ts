@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlStatement, SqlValue } from '../../platform/sql-connection';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
+import { DatabaseRow, DatabaseStatement, DatabaseValue } from './database-statement';
 import { ProductModel } from '../models/product.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
-import { logSqlFailure } from './sql-failure-log';
 
 export interface ProductFilters {
   readonly manufacturerId?: number | null;
@@ -82,7 +81,7 @@ const ESTIMATE_BY_MANUFACTURER = `SELECT COUNT(*) AS pairs FROM (
 
 const isPresent = (id: number | null | undefined): id is number => id !== undefined && id !== null;
 
-const toProduct = (row: SqlRow): ProductModel => ({
+const toProduct = (row: DatabaseRow): ProductModel => ({
   id: integerOf(row['id']),
   brandId: integerOf(row['brandId']),
   rangeName: textOf(row['rangeName']),
@@ -123,7 +122,11 @@ export class ProductService {
     return holder;
   }
 
-  getProductsFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<ProductModel[]>): Promise<void> {
+  getProductsFromDb(
+    query: string,
+    params: readonly DatabaseValue[],
+    holder: WritableResultHolder<ProductModel[]>,
+  ): Promise<void> {
     return runListQuery(this.databaseService, query, params, holder, toProduct);
   }
 
@@ -133,9 +136,9 @@ export class ProductService {
     surveyId: number | null | undefined,
     name: string,
     filters: ProductFilters,
-  ): SqlStatement {
+  ): DatabaseStatement {
     const conditions = [VISIBLE_PAIRS];
-    const params: SqlValue[] = [surveyId ?? null, `%${name ?? ''}%`];
+    const params: DatabaseValue[] = [surveyId ?? null, `%${name ?? ''}%`];
     for (const [column, id] of [
       ['m.Id', filters.manufacturerId],
       ['b.Id', filters.brandId],
@@ -164,12 +167,11 @@ export class ProductService {
           ? { query: ESTIMATE_BY_MANUFACTURER, id: filters.manufacturerId }
           : undefined;
     if (!estimate) return 'by-name';
-    try {
-      const { rows } = await this.databaseService.executeSql(estimate.query, [estimate.id, FILTER_FIRST_MAX_PAIRS + 1]);
-      return integerOf(rows[0]?.['pairs']) > FILTER_FIRST_MAX_PAIRS ? 'by-name' : 'filter-first';
-    } catch (error) {
-      logSqlFailure(estimate.query, error);
-      return undefined;
-    }
+    const result = await this.databaseService.executeOrReport(estimate.query, [
+      estimate.id,
+      FILTER_FIRST_MAX_PAIRS + 1,
+    ]);
+    if (!result) return undefined;
+    return integerOf(result.rows[0]?.['pairs']) > FILTER_FIRST_MAX_PAIRS ? 'by-name' : 'filter-first';
   }
 }

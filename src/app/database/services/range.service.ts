@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
+import { DatabaseRow, DatabaseValue } from './database-statement';
 import { RangeModel } from '../models/range.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
@@ -51,7 +51,7 @@ ORDER BY r.Name, r.Id`;
 /** An absent or 0 argument adds no condition. */
 const isGiven = (id: number | null | undefined): id is number => id !== undefined && id !== null && id !== 0;
 
-const toRange = (row: SqlRow): RangeModel => ({
+const toRange = (row: DatabaseRow): RangeModel => ({
   id: integerOf(row['id']),
   name: textOf(row['name']),
 });
@@ -62,7 +62,7 @@ export class RangeService {
 
   getRanges(manufacturerId?: number | null, brandId?: number | null): ResultHolder<RangeModel[]> {
     const holder = newResultHolder<RangeModel[]>();
-    const params: SqlValue[] = [];
+    const params: DatabaseValue[] = [];
     if (isGiven(manufacturerId)) params.push(manufacturerId);
     if (isGiven(brandId)) params.push(brandId);
     void this.getRangesFromDb(this.getRangesStatement(manufacturerId, brandId), params, holder);
@@ -74,7 +74,11 @@ export class RangeService {
     return isGiven(brandId) ? RANGES_OF_BRAND : RANGES_WITH_A_PAIR;
   }
 
-  getRangesFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<RangeModel[]>): Promise<void> {
+  getRangesFromDb(
+    query: string,
+    params: readonly DatabaseValue[],
+    holder: WritableResultHolder<RangeModel[]>,
+  ): Promise<void> {
     return runListQuery(this.databaseService, query, params, holder, toRange);
   }
 }

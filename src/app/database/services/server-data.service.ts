@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Utils } from '../../core/utils';
-import { SqlStatement, toSqlError } from '../../platform/sql-connection';
+import { DatabaseStatement } from './database-statement';
+import { toDatabaseFailure } from './database-failure-log';
 import { AgentModel } from '../models/agent.model';
 import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
@@ -47,7 +48,7 @@ export class ServerDataService {
     agentId: number,
     serverData: SyncServerDataModel,
     endAction: () => void,
-    initialQueries?: readonly SqlStatement[],
+    initialQueries?: readonly DatabaseStatement[],
     errorAction?: ImportErrorAction,
   ): void {
     const started = performance.now();
@@ -78,7 +79,7 @@ export class ServerDataService {
           (error) => errorAction?.({ kind: 'database', error }),
         );
       },
-      (error: unknown) => errorAction?.({ kind: 'database', error: toSqlError(error) }),
+      (error: unknown) => errorAction?.({ kind: 'database', error: toDatabaseFailure(error) }),
     );
   }
 

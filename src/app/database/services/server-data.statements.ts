@@ -1,4 +1,4 @@
-import { SqlStatement, SqlValue } from '../../platform/sql-connection';
+import { DatabaseStatement, DatabaseValue } from './database-statement';
 import { AgentModel } from '../models/agent.model';
 import {
   BrandProductIdModel,
@@ -22,7 +22,7 @@ export interface InsertTable<T> {
   readonly table: string;
   readonly columns: readonly string[];
   /** Appends the element's values in column order; pushing keeps the list packed, which clones fast. */
-  readonly append: (element: T, values: SqlValue[]) => void;
+  readonly append: (element: T, values: DatabaseValue[]) => void;
 }
 
 export const CLIENT_TABLE: InsertTable<NamedEntityModel> = {
@@ -90,7 +90,10 @@ const BIND_AGENT_WORKSTATIONS =
   'INSERT OR REPLACE INTO AgentWorkstation (AgentId, WorkstationId) SELECT ?, Id FROM Workstation WHERE IsDeleted = 0';
 const DELETE_BRAND_PRODUCTS = 'DELETE FROM BrandProduct';
 
-const markDeleted = (table: string): SqlStatement => ({ query: `UPDATE ${table} SET IsDeleted = 1`, queryData: [] });
+const markDeleted = (table: string): DatabaseStatement => ({
+  query: `UPDATE ${table} SET IsDeleted = 1`,
+  queryData: [],
+});
 
 /** Rows per statement: the statement closes once it holds more than the limit. */
 export const rowsPerStatement = (columnCount: number): number => Math.floor(PARAMETERS_BEFORE_CLOSE / columnCount) + 1;
@@ -101,15 +104,15 @@ function insertText(table: InsertTable<never>, rows: number): string {
 }
 
 /** Multi-row inserts of a list in its own order; none for an absent or empty list. */
-export function buildInserts<T>(table: InsertTable<T>, elements: readonly T[] | null | undefined): SqlStatement[] {
+export function buildInserts<T>(table: InsertTable<T>, elements: readonly T[] | null | undefined): DatabaseStatement[] {
   if (!elements || elements.length === 0) return [];
   const perStatement = rowsPerStatement(table.columns.length);
   // Every full statement has the same text: build it once, and the executor prepares it once.
   const fullText = insertText(table, perStatement);
-  const statements: SqlStatement[] = [];
+  const statements: DatabaseStatement[] = [];
   for (let start = 0; start < elements.length; start += perStatement) {
     const end = Math.min(start + perStatement, elements.length);
-    const values: SqlValue[] = [];
+    const values: DatabaseValue[] = [];
     for (let i = start; i < end; i++) table.append(elements[i], values);
     statements.push({
       query: end - start === perStatement ? fullText : insertText(table, end - start),
@@ -120,7 +123,7 @@ export function buildInserts<T>(table: InsertTable<T>, elements: readonly T[] | 
 }
 
 /** The chosen agent and its branch, written before the import in the same transaction. */
-export function buildAgentStatements(agent: AgentModel): SqlStatement[] {
+export function buildAgentStatements(agent: AgentModel): DatabaseStatement[] {
   return [
     { query: INSERT_BRANCH, queryData: [agent.branchId, agent.branchName, 0] },
     { query: INSERT_AGENT, queryData: [agent.id, agent.branchId, agent.name, 0] },
@@ -132,9 +135,9 @@ export function buildAgentStatements(agent: AgentModel): SqlStatement[] {
  * list is written back, so that what the server no longer sends stays (and
  * keeps what refers to it) but drops out of the lists the agent chooses from.
  */
-export function buildImportStatements(agentId: number, data: SyncServerDataModel): SqlStatement[] {
-  const statements: SqlStatement[] = [];
-  const add = (more: SqlStatement[]) => {
+export function buildImportStatements(agentId: number, data: SyncServerDataModel): DatabaseStatement[] {
+  const statements: DatabaseStatement[] = [];
+  const add = (more: DatabaseStatement[]) => {
     for (const statement of more) statements.push(statement);
   };
   if (data.lastSyncSurveyId) statements.push({ query: DELETE_OLD_SURVEY_ITEMS, queryData: [data.lastSyncSurveyId] });

@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, take } from 'rxjs';
 import { SECRET_PROTECTOR } from '../../platform/secret-protector';
-import { SqlRow, SqlValue, toSqlError, SqlError } from '../../platform/sql-connection';
+import { DatabaseRow, DatabaseValue } from './database-statement';
+import { DatabaseFailureAction } from '../models/database-failure.model';
+import { toDatabaseFailure } from './database-failure-log';
 import { SettingsModel } from '../models/settings.model';
 import { DatabaseService } from './database.service';
 
@@ -26,7 +28,7 @@ const WRITABLE: readonly (readonly [keyof SettingsModel, string])[] = [
 
 const SECRET_FIELDS: ReadonlySet<keyof SettingsModel> = new Set(['apiToken', 'refreshApiToken']);
 
-export type SettingsErrorAction = (error: SqlError) => void;
+export type SettingsErrorAction = DatabaseFailureAction;
 
 /** Absent, 0 and empty text leave a column as it is: the update cannot clear a setting. */
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== 0 && value !== '';
@@ -53,13 +55,9 @@ export class SettingsService {
   }
 
   async executeGetSettingsSql(endAction?: () => void, errorAction?: SettingsErrorAction): Promise<void> {
-    let rows: SqlRow[];
-    try {
-      rows = (await this.databaseService.executeSql(SELECT_SETTINGS)).rows;
-    } catch (error) {
-      errorAction?.(toSqlError(error));
-      return;
-    }
+    const result = await this.databaseService.executeOrReport(SELECT_SETTINGS, [], errorAction);
+    if (!result) return;
+    const rows = result.rows;
     const model = rows.length > 0 ? await this.toModel(rows[0]) : {};
     this.currentSettings.next(model);
     endAction?.();
@@ -70,14 +68,16 @@ export class SettingsService {
     endAction?: () => void,
     errorAction?: SettingsErrorAction,
   ): Promise<void> {
-    let params: SqlValue[];
+    let params: DatabaseValue[];
     try {
       params = await this.getParameters(settings);
-      await this.databaseService.executeSql(this.getUpdateStatement(settings), params);
     } catch (error) {
-      errorAction?.(toSqlError(error));
+      // The tokens could not be protected: nothing is written rather than a secret in clear.
+      errorAction?.(toDatabaseFailure(error));
       return;
     }
+    const update = this.getUpdateStatement(settings);
+    if (!(await this.databaseService.executeOrReport(update, params, errorAction))) return;
     await this.executeGetSettingsSql(endAction, errorAction);
   }
 
@@ -87,7 +87,7 @@ export class SettingsService {
     return `UPDATE Settings SET ${assignments.join(', ')}`;
   }
 
-  async getParameters(settings: SettingsModel): Promise<SqlValue[]> {
+  async getParameters(settings: SettingsModel): Promise<DatabaseValue[]> {
     const present = WRITABLE.filter(([field]) => isPresent(settings[field]));
     return Promise.all(
       present.map(async ([field]) => {
@@ -111,12 +111,12 @@ export class SettingsService {
     this.databaseService.dbReady.pipe(filter(Boolean), take(1)).subscribe(enqueue);
   }
 
-  private async toModel(row: SqlRow): Promise<SettingsModel> {
-    const text = (value: SqlValue): string | undefined =>
+  private async toModel(row: DatabaseRow): Promise<SettingsModel> {
+    const text = (value: DatabaseValue): string | undefined =>
       value === null || value === undefined ? undefined : String(value);
-    const integer = (value: SqlValue): number | undefined =>
+    const integer = (value: DatabaseValue): number | undefined =>
       value === null || value === undefined ? undefined : Number(value);
-    const secret = async (value: SqlValue): Promise<string | undefined> => {
+    const secret = async (value: DatabaseValue): Promise<string | undefined> => {
       const stored = text(value);
       return stored === undefined ? undefined : this.secrets.reveal(stored);
     };

@@ -6,7 +6,7 @@ import { ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-ht
 import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { SaveModel } from '../models/save.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
-import { LOCAL_DATABASE_TITLE } from './api.service';
+import { LOCAL_DATABASE_TITLE } from './error-reasons';
 import { SettingsService } from './settings.service';
 import { SurveyService } from './survey.service';
 

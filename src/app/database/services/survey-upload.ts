@@ -1,7 +1,5 @@
-import { SqlRow, SqlStatement, SqlValue } from '../../platform/sql-connection';
-import { ErrorModel } from '../models/error.model';
+import { DatabaseRow, DatabaseStatement, DatabaseValue } from './database-statement';
 import { SyncSurveyItemModel, SyncSurveyModel } from '../models/sync-survey.model';
-import { LOCAL_DATABASE_TITLE } from './api.service';
 import { integerOf, optionalNumberOf, textOf } from './row-values';
 
 /**
@@ -18,7 +16,7 @@ LIMIT ?`;
 const marks = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
 /** The items of the whole batch in one query, in no particular order. */
-export function selectBatchItems(surveyIds: readonly number[]): SqlStatement {
+export function selectBatchItems(surveyIds: readonly number[]): DatabaseStatement {
   return {
     query: `SELECT SurveyId AS surveyId, BrandId AS brandId, ProductId AS productId, UnitId AS unitId,
   Quantity AS quantity, Price AS price, PredefinedAnswerId AS predefinedAnswerId, Comments AS comments
@@ -29,7 +27,7 @@ WHERE SurveyId IN (${marks(surveyIds.length)})`,
 }
 
 /** Exactly the surveys read into the batch: one completed while the batch travelled waits for the next. */
-export function markBatchSynchronized(surveyIds: readonly number[]): SqlStatement {
+export function markBatchSynchronized(surveyIds: readonly number[]): DatabaseStatement {
   return {
     query: `UPDATE Survey SET Synchronized = 1 WHERE Id IN (${marks(surveyIds.length)})`,
     queryData: surveyIds,
@@ -39,27 +37,19 @@ export function markBatchSynchronized(surveyIds: readonly number[]): SqlStatemen
 export const UPDATE_LAST_SYNC_TO_SERVER = 'UPDATE Settings SET LastSyncToServer = ?';
 
 /**
- * The error that ends a run when the phone's own database failed. It has no
- * status, so the screens show their general error text.
- */
-export function localDatabaseError(): ErrorModel {
-  return Object.assign(new ErrorModel(), { title: LOCAL_DATABASE_TITLE });
-}
-
-/**
  * Comments travel as text. A database written by an earlier version may hold a
  * number in the column; it goes as its decimal text. Empty means no comment.
  */
-export function commentText(value: SqlValue | undefined): string | null {
+export function commentText(value: DatabaseValue | undefined): string | null {
   if (value === null || value === undefined) return null;
   const text = String(value);
   return text === '' ? null : text;
 }
 
-const optionalIdOf = (value: SqlValue | undefined): number | null =>
+const optionalIdOf = (value: DatabaseValue | undefined): number | null =>
   value === null || value === undefined ? null : integerOf(value);
 
-function toItem(row: SqlRow): SyncSurveyItemModel {
+function toItem(row: DatabaseRow): SyncSurveyItemModel {
   return {
     brandId: integerOf(row['brandId']),
     productId: integerOf(row['productId']),
@@ -72,7 +62,7 @@ function toItem(row: SqlRow): SyncSurveyItemModel {
 }
 
 /** The batch's surveys in batch order, each with its items in the order they were read. */
-export function toSyncSurveys(surveyRows: readonly SqlRow[], itemRows: readonly SqlRow[]): SyncSurveyModel[] {
+export function toSyncSurveys(surveyRows: readonly DatabaseRow[], itemRows: readonly DatabaseRow[]): SyncSurveyModel[] {
   const surveys = surveyRows.map((row): SyncSurveyModel => ({
     id: integerOf(row['id']),
     agentId: integerOf(row['agentId']),

@@ -1,29 +1,28 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../core/app-config';
-import { ResultHolder, newResultHolder, resultOf } from '../../core/result-holder';
+import { ResultHolder, WritableResultHolder, newResultHolder, resultOf } from '../../core/result-holder';
 import { Utils } from '../../core/utils';
-import { SqlError, SqlRow, SqlStatement } from '../../platform/sql-connection';
-import { ErrorModel } from '../models/error.model';
+import { DatabaseRow, DatabaseStatement } from './database-statement';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { ProductModel } from '../models/product.model';
 import { SaveModel } from '../models/save.model';
 import { SurveyStatusModel } from '../models/survey-status.model';
 import { SurveyModel } from '../models/survey.model';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
+import { localDatabaseError, uploadFailedError } from './error-reasons';
 import { integerOf, textOf } from './row-values';
-import { logSqlFailure } from './sql-failure-log';
 import {
   SELECT_UPLOAD_BATCH,
   UPDATE_LAST_SYNC_TO_SERVER,
-  localDatabaseError,
   markBatchSynchronized,
   selectBatchItems,
   toSyncSurveys,
 } from './survey-upload';
 
-/** Called once, with the engine's error, when a statement of an operation fails. */
-export type SurveyErrorAction = (error: SqlError) => void;
+/** Called once, with the failure, when a statement of an operation fails. */
+export type SurveyErrorAction = DatabaseFailureAction;
 
 /** Always one row: both flags are computed over the whole table, surveys of every agent included. */
 const SELECT_SURVEY_STATUS = `SELECT
@@ -63,8 +62,6 @@ const SAVE_SURVEY_ITEM = `INSERT OR REPLACE INTO SurveyItem
   (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
-const UPLOAD_FAILED_TITLE = 'upload-failed';
-
 /**
  * The survey store: starts, fills, completes and discards surveys, tells the
  * screens whether surveys are in progress or waiting, and uploads completed ones.
@@ -100,7 +97,10 @@ export class SurveyService {
     return holder;
   }
 
-  async executeGetCurrentSurveySql(holder: ResultHolder<SurveyModel>, errorAction?: SurveyErrorAction): Promise<void> {
+  async executeGetCurrentSurveySql(
+    holder: WritableResultHolder<SurveyModel>,
+    errorAction?: SurveyErrorAction,
+  ): Promise<void> {
     const rows = await this.query(SELECT_CURRENT_SURVEY, errorAction);
     if (!rows) return;
     const row = rows[0];
@@ -189,7 +189,7 @@ export class SurveyService {
     void this.uploadRemainingBatches()
       .catch((error: unknown): SaveModel => {
         console.error('Survey upload stopped:', error instanceof Error ? error.message : String(error));
-        return { saved: false, error: Object.assign(new ErrorModel(), { title: UPLOAD_FAILED_TITLE }) };
+        return { saved: false, error: uploadFailedError() };
       })
       .then((result) => holder.next(result));
     return holder;
@@ -230,15 +230,9 @@ export class SurveyService {
   private async query(
     query: string,
     errorAction?: SurveyErrorAction,
-    params: SqlStatement['queryData'] = [],
-  ): Promise<SqlRow[] | undefined> {
-    try {
-      return (await this.databaseService.executeSql(query, params)).rows;
-    } catch (caught) {
-      const error = logSqlFailure(query, caught);
-      errorAction?.(error);
-      return undefined;
-    }
+    params: DatabaseStatement['queryData'] = [],
+  ): Promise<DatabaseRow[] | undefined> {
+    return (await this.databaseService.executeOrReport(query, params, errorAction))?.rows;
   }
 
   /**
@@ -247,18 +241,12 @@ export class SurveyService {
    * True when all succeeded (and `endAction` ran).
    */
   private async runInOrder(
-    statements: readonly SqlStatement[],
+    statements: readonly DatabaseStatement[],
     endAction?: () => void,
     errorAction?: SurveyErrorAction,
   ): Promise<boolean> {
     for (const { query, queryData } of statements) {
-      try {
-        await this.databaseService.executeSql(query, queryData);
-      } catch (caught) {
-        const error = logSqlFailure(query, caught);
-        errorAction?.(error);
-        return false;
-      }
+      if (!(await this.databaseService.executeOrReport(query, queryData, errorAction))) return false;
     }
     endAction?.();
     return true;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ResultHolder, newResultHolder } from '../../core/result-holder';
-import { SqlRow, SqlValue } from '../../platform/sql-connection';
+import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
+import { DatabaseRow, DatabaseValue } from './database-statement';
 import { UnitModel } from '../models/unit.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
@@ -12,7 +12,7 @@ import { integerOf, textOf } from './row-values';
  */
 const SELECT_UNITS = 'SELECT Id AS id, Name AS name FROM Unit ORDER BY Id';
 
-const toUnit = (row: SqlRow): UnitModel => ({
+const toUnit = (row: DatabaseRow): UnitModel => ({
   id: integerOf(row['id']),
   name: textOf(row['name']),
 });
@@ -27,7 +27,11 @@ export class UnitService {
     return holder;
   }
 
-  getUnitsFromDb(query: string, params: readonly SqlValue[], holder: ResultHolder<UnitModel[]>): Promise<void> {
+  getUnitsFromDb(
+    query: string,
+    params: readonly DatabaseValue[],
+    holder: WritableResultHolder<UnitModel[]>,
+  ): Promise<void> {
     return runListQuery(this.databaseService, query, params, holder, toUnit);
   }
 }

@@ -1,6 +1,7 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { IonFooter, IonToolbar } from '@ionic/angular';
-import { NETWORK_MONITOR, NetworkStatus, StopListening } from '../../platform/network-monitor';
+import { NetworkStatusModel, StopListening } from '../../database/models/network-status.model';
+import { NetworkStatusService } from '../../database/services/network-status.service';
 
 const OFFLINE_TEXT = 'O conexiune la internet este necesara. Va rugam verificati conexiunea de internet.';
 const UNIDENTIFIED_KIND = 'unknown';
@@ -13,7 +14,7 @@ const UNIDENTIFIED_KIND = 'unknown';
   styleUrl: './connection-settings.component.scss',
 })
 export class ConnectionSettingsComponent implements OnInit {
-  private readonly monitor = inject(NETWORK_MONITOR);
+  private readonly network = inject(NetworkStatusService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly connected = signal(false);
@@ -39,7 +40,7 @@ export class ConnectionSettingsComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.monitor
+    void this.network
       .addStatusListener((status) => this.onStatusChange(status))
       .then((stop) => {
         // The screen may already be gone when the monitor confirms the listener.
@@ -50,7 +51,7 @@ export class ConnectionSettingsComponent implements OnInit {
       .catch((error: unknown) => console.warn('Network monitor unavailable:', error));
   }
 
-  private onStatusChange(status: NetworkStatus): void {
+  private onStatusChange(status: NetworkStatusModel): void {
     if (this.destroyed) return;
     if (!this.isConnected(status)) {
       // A lost connection is shown at once.
@@ -68,17 +69,17 @@ export class ConnectionSettingsComponent implements OnInit {
 
   private async readStatus(): Promise<void> {
     const read = ++this.latestRead;
-    const status = await this.monitor.getStatus().catch(() => undefined);
+    const status = await this.network.getStatus().catch(() => undefined);
     if (status && read === this.latestRead && !this.destroyed) this.apply(status);
   }
 
-  private apply(status: NetworkStatus): void {
+  private apply(status: NetworkStatusModel): void {
     this.connected.set(this.isConnected(status));
     this.connectionType.set(status.connectionType);
     this.reported.set(true);
   }
 
-  private isConnected(status: NetworkStatus): boolean {
+  private isConnected(status: NetworkStatusModel): boolean {
     return status.connected && status.connectionType !== 'none';
   }
 

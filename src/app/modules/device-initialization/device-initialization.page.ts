@@ -6,7 +6,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolb
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, settingsOutline } from 'ionicons/icons';
 import { resultOf } from '../../core/result-holder';
-import { startRouteFor } from '../../core/start-route';
+import { startRouteFor } from '../shared/start-route';
 import { ErrorModel, ErrorStatus, ErrorType } from '../../database/models/error.model';
 import { InitializationModel } from '../../database/models/initialization.model';
 import { SettingsModel } from '../../database/models/settings.model';

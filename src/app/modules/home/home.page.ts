@@ -2,8 +2,8 @@ import { Component, OnInit, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonContent, IonSpinner } from '@ionic/angular';
-import { startRouteFor } from '../../core/start-route';
-import { MigrationFailure } from '../../database/migrations/migration-failure';
+import { startRouteFor } from '../shared/start-route';
+import { MigrationFailure } from '../../database/models/migration-failure.model';
 import { DatabaseService } from '../../database/services/database.service';
 import { SettingsService } from '../../database/services/settings.service';
 

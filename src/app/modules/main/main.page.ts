@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { close, cloudDownload, cloudUpload, people, play, playForward, swapHorizontal } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { resultOf } from '../../core/result-holder';
+import { DatabaseFailure } from '../../database/models/database-failure.model';
 import { ErrorModel, ErrorStatus } from '../../database/models/error.model';
 import { ImportFailure } from '../../database/models/import-failure.model';
 import { SettingsModel } from '../../database/models/settings.model';
@@ -15,7 +16,6 @@ import { LoadingService } from '../../database/services/loading.service';
 import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
-import { SqlError } from '../../platform/sql-connection';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 
 export const APP_VERSION = 'v1.0.5.9';
@@ -198,7 +198,7 @@ export class MainPage implements OnInit {
    * A first read that fails would never deliver its value, and the first
    * overlay would stay up for good: take it down and say something went wrong.
    */
-  private firstLoadFailed(what: string, error: SqlError): void {
+  private firstLoadFailed(what: string, error: DatabaseFailure): void {
     this.reportLocalFailure(what, error);
     if (this.dataIsLoading) {
       this.dataIsLoading = false;
@@ -225,12 +225,12 @@ export class MainPage implements OnInit {
     this.endWithGeneralError();
   }
 
-  private localStepFailed(what: string, error: SqlError): void {
+  private localStepFailed(what: string, error: DatabaseFailure): void {
     this.reportLocalFailure(what, error);
     void this.loadingService.loadingDismiss();
   }
 
-  private reportLocalFailure(what: string, error: SqlError): void {
+  private reportLocalFailure(what: string, error: DatabaseFailure): void {
     console.error(`Local database failure (${what}): ${error.code}`);
     this.generalErrorOccured.set(true);
   }

@@ -1,4 +1,4 @@
-import { SettingsModel } from '../database/models/settings.model';
+import { SettingsModel } from '../../database/models/settings.model';
 
 export type StartRoute = 'main' | 'set-agent' | 'device-initialization';
 

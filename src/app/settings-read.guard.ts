@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { SettingsService } from '../database/services/settings.service';
+import { SettingsService } from './database/services/settings.service';
 
 /**
  * Every screen but the start screen needs the settings already read. A browser

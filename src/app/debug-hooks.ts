@@ -1,15 +1,15 @@
 import { EnvironmentInjector, Type, inject, provideAppInitializer } from '@angular/core';
-import { ApiService } from '../database/services/api.service';
-import { BrandService } from '../database/services/brand.service';
-import { DatabaseService } from '../database/services/database.service';
-import { ManufacturerService } from '../database/services/manufacturer.service';
-import { PredefinedAnswerService } from '../database/services/predefined-answer.service';
-import { ProductService } from '../database/services/product.service';
-import { RangeService } from '../database/services/range.service';
-import { ServerDataService } from '../database/services/server-data.service';
-import { SettingsService } from '../database/services/settings.service';
-import { SurveyService } from '../database/services/survey.service';
-import { UnitService } from '../database/services/unit.service';
+import { ApiService } from './database/services/api.service';
+import { BrandService } from './database/services/brand.service';
+import { DatabaseService } from './database/services/database.service';
+import { ManufacturerService } from './database/services/manufacturer.service';
+import { PredefinedAnswerService } from './database/services/predefined-answer.service';
+import { ProductService } from './database/services/product.service';
+import { RangeService } from './database/services/range.service';
+import { ServerDataService } from './database/services/server-data.service';
+import { SettingsService } from './database/services/settings.service';
+import { SurveyService } from './database/services/survey.service';
+import { UnitService } from './database/services/unit.service';
 
 /**
  * Services that browser tests and benchmarks may reach by class name. Only

@@ -1,8 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { createTestDatabase } from '../../testing/test-database';
-import { SettingsService } from '../database/services/settings.service';
+import { createTestDatabase } from '../testing/test-database';
+import { SettingsService } from './database/services/settings.service';
 import { settingsReadGuard } from './settings-read.guard';
 
 @Component({ template: '' })

@@ -1,4 +1,4 @@
-import { SettingsModel } from '../database/models/settings.model';
+import { SettingsModel } from '../../database/models/settings.model';
 import { startRouteFor } from './start-route';
 
 describe('startRouteFor', () => {

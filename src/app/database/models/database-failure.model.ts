@@ -1,0 +1,14 @@
+/**
+ * Why a database operation failed, as the services and screens see it: the
+ * engine's result code name (SQLITE_CONSTRAINT_NOTNULL …) or one of the
+ * connection's own (DB_IN_USE, OPEN_FAILED, NOT_OPEN, WORKER_FAILED), with its message.
+ */
+export interface DatabaseFailure {
+  readonly code: string;
+  readonly message: string;
+  /** For a failed transaction: which of its statements failed. */
+  readonly statementIndex?: number;
+}
+
+/** Called once, with the failure, when a statement of an operation fails. */
+export type DatabaseFailureAction = (failure: DatabaseFailure) => void;

@@ -1,0 +1,24 @@
+/**
+ * What the services hand to the database gateway and get back from it. The
+ * gateway alone speaks to the platform's connection; these are its own types,
+ * so that the services never depend on how a platform runs SQL.
+ */
+
+export type DatabaseValue = null | number | string;
+
+/** One result row, keyed by column name (the query's alias). */
+export type DatabaseRow = Record<string, DatabaseValue>;
+
+/** One statement: SQL text with `?` marks and its values in order. */
+export interface DatabaseStatement {
+  readonly query: string;
+  readonly queryData: readonly DatabaseValue[];
+}
+
+export interface DatabaseResult {
+  readonly rows: DatabaseRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  readonly rowsAffected: number;
+  /** Row id of the last inserted row on this connection. */
+  readonly insertId: number;
+}
