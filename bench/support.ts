@@ -31,16 +31,37 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** A plain static server for the built app on 127.0.0.1, with the SPA fallback. */
-export async function serveApp(dir = APP_DIR): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A plain static server for the built app on 127.0.0.1, with the SPA fallback.
+ * Like the reference server it answers with validators (max-age 0, ETag), so a
+ * reload revalidates instead of fetching again and the browser reuses its
+ * compiled code. `extra` maps further paths to files of their own.
+ */
+export async function serveApp(
+  dir = APP_DIR,
+  extra: Readonly<Record<string, string>> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = normalize(pathname).replace(/^(\.\.[/\\])+/, '');
+    let file = extra[pathname] ?? join(dir, path);
+    if (!extra[pathname] && (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())) {
+      file = join(dir, 'index.html');
+    }
+    const stat = statSync(file);
+    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'public, max-age=0',
+      ETag: etag,
+      'Last-Modified': stat.mtime.toUTCString(),
+    };
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, headers);
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

@@ -91,10 +91,12 @@ export class WorkerSqlConnector implements SqlConnector {
     // Ask the browser not to evict the agent's data under storage pressure.
     void navigator.storage?.persist?.().catch(() => false);
     const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    performance.mark('kelto:worker-created');
     const connection = new WorkerSqlConnection(worker);
     const started = performance.now();
     try {
       const { timings } = await connection.send<'open'>({ kind: 'open', name });
+      performance.mark('kelto:db-open');
       recordOpenTimings(started, timings);
     } catch (error) {
       worker.terminate();

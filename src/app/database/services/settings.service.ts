@@ -28,6 +28,8 @@ const WRITABLE: readonly (readonly [keyof SettingsModel, string])[] = [
 
 const SECRET_FIELDS: ReadonlySet<keyof SettingsModel> = new Set(['apiToken', 'refreshApiToken']);
 
+const FIRST_QUERY_MARK = 'kelto:first-query';
+
 export type SettingsErrorAction = DatabaseFailureAction;
 
 /** Absent, 0 and empty text leave a column as it is: the update cannot clear a setting. */
@@ -58,6 +60,8 @@ export class SettingsService {
     const result = await this.databaseService.executeOrReport(SELECT_SETTINGS, [], errorAction);
     if (!result) return;
     const rows = result.rows;
+    // The start's first answered query, on the timeline that the start benchmarks read.
+    if (performance.getEntriesByName(FIRST_QUERY_MARK).length === 0) performance.mark(FIRST_QUERY_MARK);
     const model = rows.length > 0 ? await this.toModel(rows[0]) : {};
     this.currentSettings.next(model);
     endAction?.();

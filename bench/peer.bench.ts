@@ -1,0 +1,569 @@
+// Our stack side by side with the usual web fallback of hybrid apps (sql.js in a
+// Worker, the whole file put into IndexedDB after every write, read back at
+// start), in one Chromium, on the same data and the same schema (our migration
+// scripts), interleaved round by round so that the load of a shared machine
+// falls on both alike.
+import { BrowserContext, Page, chromium } from '@playwright/test';
+import { buildSync } from 'esbuild';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MIGRATION_NAMES } from '../src/app/database/migrations/migration-names';
+import { buildImportStatements } from '../src/app/database/services/server-data.statements';
+import { LARGE_ANSWER_ROWS, largeAnswer } from './large-answer';
+import { APP_DIR, ROOT, chromiumArgs, chromiumPath, ensureAppBuilt, median, serveApp, writeReport } from './support';
+
+const ROUNDS = Number(process.env['PEER_ROUNDS'] ?? 5);
+const WRITES = 20;
+const QUERY_RUNS = 20;
+const RELOADS = 2;
+const AGENT_ID = 1;
+const SURVEY_ID = 1;
+
+/** The statement `SurveyService.setSurveyProductInfo` runs, for the peer. */
+const SAVE_SURVEY_ITEM = `INSERT OR REPLACE INTO SurveyItem
+  (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+type Side = 'ours' | 'peer';
+
+interface RoundFigures {
+  importMs: number;
+  writeMs: number;
+  queries: Record<string, number>;
+  rssMiB: number;
+  firstQueryMs: number[];
+  firstRouteMs: number[];
+  /** Our start's parts, ms since navigation start or durations. */
+  startParts: Record<string, number>[];
+  importParts: Record<string, number>;
+}
+
+// ---------------------------------------------------------------------------
+// The peer's two scripts, bundled for the browser.
+
+function buildPeer(dir: string): Record<string, string> {
+  const bundle = (entry: string, out: string) =>
+    buildSync({
+      entryPoints: [join(__dirname, 'peer', entry)],
+      outfile: join(dir, out),
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      define: { PEER_MIGRATIONS: JSON.stringify(MIGRATION_NAMES) },
+      logLevel: 'error',
+    });
+  bundle('peer.worker.ts', 'peer.worker.js');
+  bundle('peer-page.ts', 'peer-page.js');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>peer</title>' +
+      '<script src="/peer/peer-page.js"></script></head><body>peer</body></html>',
+  );
+  const sqlJs = join(ROOT, 'node_modules/sql.js/dist');
+  return {
+    '/peer/': join(dir, 'index.html'),
+    '/peer/peer-page.js': join(dir, 'peer-page.js'),
+    '/peer/peer.worker.js': join(dir, 'peer.worker.js'),
+    '/peer/sql-wasm.js': join(sqlJs, 'sql-wasm.js'),
+    '/peer/sql-wasm.wasm': join(sqlJs, 'sql-wasm.wasm'),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The renderer's memory, from /proc: the page's renderer process holds its Worker too.
+
+function processes(): { pid: number; ppid: number; cmdline: string; rssKiB: number }[] {
+  const out = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      out.push({ pid: Number(entry), ppid, cmdline, rssKiB });
+    } catch {
+      // The process ended while we read it.
+    }
+  }
+  return out;
+}
+
+/** The largest renderer of the browser that uses `profileDir`: with one page open, that page's. */
+function rendererRssMiB(profileDir: string): number {
+  const all = processes();
+  const browser = all.find(
+    (p) => p.cmdline.includes(`--user-data-dir=${profileDir}`) && !p.cmdline.includes('--type='),
+  );
+  if (!browser) return NaN;
+  const family = new Set([browser.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) {
+      if (!family.has(p.pid) && family.has(p.ppid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  const renderers = all.filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer'));
+  return Math.max(...renderers.map((p) => p.rssKiB)) / 1024;
+}
+
+// ---------------------------------------------------------------------------
+// Our side, through the app's own services.
+
+interface Hooks {
+  service(name: string): unknown;
+}
+
+async function openOurs(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await waitReady(page);
+  return page;
+}
+
+const waitReady = (page: Page) =>
+  page
+    .waitForFunction(
+      () => (window as unknown as { keltoDebug?: Hooks }).keltoDebug?.service('DatabaseService') !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    )
+    .then(() =>
+      page.waitForFunction(() => performance.getEntriesByName('kelto:first-route').length > 0, undefined, {
+        timeout: 30_000,
+      }),
+    );
+
+async function ourImport(page: Page, answer: unknown): Promise<{ ms: number; parts: Record<string, number> }> {
+  return page.evaluate(
+    async ({ answer, agentId }) => {
+      const service = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('ServerDataService') as {
+        setServerData(id: number, data: unknown, end: () => void, initial?: unknown, fail?: (f: unknown) => void): void;
+      };
+      performance.clearMeasures();
+      const started = performance.now();
+      await new Promise<void>((resolve, reject) =>
+        service.setServerData(agentId, answer, resolve, undefined, (failure) =>
+          reject(new Error(JSON.stringify(failure))),
+        ),
+      );
+      const ms = performance.now() - started;
+      const took = (name: string) => performance.getEntriesByName(name, 'measure').at(-1)?.duration ?? NaN;
+      return {
+        ms,
+        parts: {
+          build: took('kelto:import-build'),
+          transaction: took('kelto:import-transaction'),
+          settings: took('kelto:import-settings'),
+        },
+      };
+    },
+    { answer, agentId: AGENT_ID },
+  );
+}
+
+async function ourWrites(page: Page, pairs: [number, number][]): Promise<number[]> {
+  return page.evaluate(
+    async ({ pairs, surveyId }) => {
+      const service = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('SurveyService') as {
+        setSurveyProductInfo(id: number, product: object, end: () => void, fail: (e: unknown) => void): void;
+      };
+      const times: number[] = [];
+      for (const [index, [brandId, productId]] of pairs.entries()) {
+        const product = { id: productId, brandId, unitId: 1, quantity: index + 1, price: 2.5, comments: 'nota' };
+        const started = performance.now();
+        await new Promise<void>((resolve, reject) =>
+          service.setSurveyProductInfo(surveyId, product, resolve, (e) => reject(new Error(JSON.stringify(e)))),
+        );
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    { pairs, surveyId: SURVEY_ID },
+  );
+}
+
+interface RowCheck {
+  case: string;
+  same: boolean;
+  rows: unknown[];
+  statement: { query: string; queryData: unknown[] };
+}
+
+interface QueryCase {
+  name: string;
+  text: string;
+  manufacturerId?: number;
+}
+
+/** Times the product list through ProductService; returns the median and the statement it ran. */
+async function ourQuery(
+  page: Page,
+  testCase: QueryCase,
+): Promise<{ ms: number; rows: unknown[]; statement: { query: string; queryData: unknown[] } }> {
+  return page.evaluate(
+    async ({ testCase, surveyId, runs }) => {
+      interface Holder {
+        subscribe(next: (value: unknown) => void): { unsubscribe(): void };
+      }
+      interface Service {
+        getProducts(surveyId: number, text: string, m?: number, b?: number, r?: number): Holder;
+        chooseProductPlan(filters: object): Promise<string | undefined>;
+        getProductsStatement(plan: string, surveyId: number, name: string, filters: object): never;
+      }
+      const service = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('ProductService') as Service;
+      const once = () =>
+        new Promise<unknown[]>((resolve) => {
+          const subscription = service.getProducts(surveyId, testCase.text, testCase.manufacturerId).subscribe((v) => {
+            if (v === undefined) return;
+            queueMicrotask(() => subscription.unsubscribe());
+            resolve(v as unknown[]);
+          });
+        });
+      await once();
+      const times: number[] = [];
+      let rows: unknown[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        rows = await once();
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      const filters = { manufacturerId: testCase.manufacturerId };
+      const plan = (await service.chooseProductPlan(filters)) as string;
+      return {
+        ms: times[Math.floor(times.length / 2)],
+        rows,
+        statement: service.getProductsStatement(plan, surveyId, testCase.text, filters),
+      };
+    },
+    { testCase, surveyId: SURVEY_ID, runs: QUERY_RUNS },
+  );
+}
+
+async function ourReload(
+  page: Page,
+): Promise<{ firstQuery: number; firstRoute: number; parts: Record<string, number> }> {
+  await page.reload();
+  await waitReady(page);
+  return page.evaluate(`(() => {
+    const at = (name) => performance.getEntriesByName(name)[0];
+    const start = (name) => at(name) ? at(name).startTime : NaN;
+    const took = (name) => at(name) ? at(name).duration : NaN;
+    const nav = performance.getEntriesByType('navigation')[0];
+    return {
+      firstQuery: start('kelto:first-query'),
+      firstRoute: start('kelto:first-route'),
+      parts: {
+        'page loaded (DOMContentLoaded)': nav.domContentLoadedEventEnd,
+        'Worker created': start('kelto:worker-created'),
+        'engine loaded (duration)': took('kelto:engine-load'),
+        'pool (duration)': took('kelto:opfs-pool'),
+        'file open (duration)': took('kelto:file-open'),
+        'open answered': start('kelto:db-open'),
+        'dbReady': start('kelto:db-ready'),
+        'first query': start('kelto:first-query'),
+        'first route': start('kelto:first-route'),
+      },
+    };
+  })()`) as Promise<{ firstQuery: number; firstRoute: number; parts: Record<string, number> }>;
+}
+
+// ---------------------------------------------------------------------------
+// The peer's side.
+
+async function openPeer(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('peer page error:', error.message));
+  await page.goto(`${url}/peer/`);
+  await page.evaluate(() => (window as unknown as { peer: { ready: Promise<unknown> } }).peer.ready);
+  return page;
+}
+
+async function peerImport(page: Page, statements: unknown[]): Promise<{ ms: number; parts: Record<string, number> }> {
+  return page.evaluate(async (statements) => {
+    const peer = (window as unknown as { peer: { send(k: string, b: object): Promise<unknown> } }).peer;
+    const started = performance.now();
+    const figures = (await peer.send('transaction', { statements })) as Record<string, number>;
+    return { ms: performance.now() - started, parts: figures };
+  }, statements);
+}
+
+async function peerWrites(page: Page, pairs: [number, number][]): Promise<number[]> {
+  return page.evaluate(
+    async ({ pairs, surveyId, sql }) => {
+      const peer = (window as unknown as { peer: { send(k: string, b: object): Promise<unknown> } }).peer;
+      const times: number[] = [];
+      for (const [index, [brandId, productId]] of pairs.entries()) {
+        const started = performance.now();
+        await peer.send('write', { sql, params: [surveyId, brandId, productId, 1, index + 1, 2.5, null, 'nota'] });
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    { pairs, surveyId: SURVEY_ID, sql: SAVE_SURVEY_ITEM },
+  );
+}
+
+async function peerQuery(page: Page, statement: { query: string; queryData: unknown[] }) {
+  return page.evaluate(
+    async ({ statement, runs }) => {
+      const peer = (window as unknown as { peer: { send(k: string, b: object): Promise<unknown> } }).peer;
+      const once = () =>
+        peer.send('query', { sql: statement.query, params: statement.queryData }) as Promise<unknown[]>;
+      await once();
+      const times: number[] = [];
+      let rows: unknown[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        rows = await once();
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      return { ms: times[Math.floor(times.length / 2)], rows };
+    },
+    { statement, runs: QUERY_RUNS },
+  );
+}
+
+async function peerReload(page: Page): Promise<number> {
+  await page.reload();
+  await page.evaluate(() => (window as unknown as { peer: { ready: Promise<unknown> } }).peer.ready);
+  return page.evaluate(() => performance.getEntriesByName('peer:first-query')[0].startTime);
+}
+
+// ---------------------------------------------------------------------------
+
+const sameRows = (left: unknown[], right: unknown[]) => {
+  const canonical = (rows: unknown[]) =>
+    JSON.stringify(rows.map((row) => Object.entries(row as object).sort(([a], [b]) => (a < b ? -1 : 1))));
+  return canonical(left) === canonical(right);
+};
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  ensureAppBuilt();
+  const work = mkdtempSync(join(tmpdir(), 'kelto-peer-bench-'));
+  const profileDir = join(work, 'profile');
+  const app = await serveApp(APP_DIR, buildPeer(work));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const answer = largeAnswer();
+  const statements = buildImportStatements(AGENT_ID, answer);
+  const pairs = (answer.brandProductList ?? [])
+    .filter((_, i) => i % 997 === 0)
+    .slice(0, WRITES)
+    .map((p) => [p.brandId, p.productId] as [number, number]);
+  const largestManufacturer = mostPairedManufacturer(answer);
+  const cases: QueryCase[] = [
+    { name: 'product query, no text', text: '' },
+    { name: 'product query, two letters "ar"', text: 'ar' },
+    { name: `product query, manufacturer ${largestManufacturer}`, text: '', manufacturerId: largestManufacturer },
+  ];
+
+  const rounds: Record<Side, RoundFigures[]> = { ours: [], peer: [] };
+  // Our rows of the first round, compared with the peer's for the same statement.
+  const rowChecks: RowCheck[] = [];
+  // A side's page stays open only while it is measured: one renderer at a time, for the memory figure.
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: Side[] = round % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+      for (const side of order) {
+        const figures: RoundFigures = {
+          importMs: NaN,
+          writeMs: NaN,
+          queries: {},
+          rssMiB: NaN,
+          firstQueryMs: [],
+          firstRouteMs: [],
+          startParts: [],
+          importParts: {},
+        };
+        if (side === 'ours') {
+          const page = await openOurs(context, app.url);
+          const imported = await ourImport(page, answer);
+          figures.importMs = imported.ms;
+          figures.importParts = imported.parts;
+          await settle(1000);
+          figures.rssMiB = rendererRssMiB(profileDir);
+          figures.writeMs = median(await ourWrites(page, pairs));
+          for (const testCase of cases) {
+            const ours = await ourQuery(page, testCase);
+            figures.queries[testCase.name] = ours.ms;
+            if (round === 0)
+              rowChecks.push({ case: testCase.name, same: false, rows: ours.rows, statement: ours.statement });
+          }
+          for (let i = 0; i < RELOADS; i++) {
+            const start = await ourReload(page);
+            figures.firstQueryMs.push(start.firstQuery);
+            figures.firstRouteMs.push(start.firstRoute);
+            figures.startParts.push(start.parts);
+          }
+          await page.close();
+        } else {
+          const page = await openPeer(context, app.url);
+          const imported = await peerImport(page, statements);
+          figures.importMs = imported.ms;
+          figures.importParts = imported.parts;
+          await settle(1000);
+          figures.rssMiB = rendererRssMiB(profileDir);
+          figures.writeMs = median(await peerWrites(page, pairs));
+          for (const [index, testCase] of cases.entries()) {
+            const check = rowChecks[index];
+            const peer = await peerQuery(page, check.statement);
+            figures.queries[testCase.name] = peer.ms;
+            check.same = sameRows(check.rows, peer.rows);
+          }
+          for (let i = 0; i < RELOADS; i++) figures.firstQueryMs.push(await peerReload(page));
+          await page.close();
+        }
+        rounds[side].push(figures);
+      }
+    }
+  } finally {
+    await context.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  report(rounds, cases, rowChecks);
+}
+
+function mostPairedManufacturer(answer: ReturnType<typeof largeAnswer>): number {
+  const manufacturerOf = new Map((answer.brandList ?? []).map((b) => [b.id, b.manufacturerId]));
+  const counts = new Map<number, number>();
+  for (const pair of answer.brandProductList ?? []) {
+    const id = manufacturerOf.get(pair.brandId) as number;
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1] || a[0] - b[0])[0][0];
+}
+
+const r1 = (value: number) => Math.round(value * 10) / 10;
+const r2 = (value: number) => Math.round(value * 100) / 100;
+
+interface Row {
+  figure: string;
+  ours: number[];
+  peer: number[];
+  /** The most ours may be, as a multiple of the peer's median, and an absolute bound if any. */
+  goalRatio: number;
+  goalAbsolute?: number;
+  unit: string;
+}
+
+function report(rounds: Record<Side, RoundFigures[]>, cases: QueryCase[], rowChecks: RowCheck[]): void {
+  const all = (side: Side, pick: (f: RoundFigures) => number | number[]) => rounds[side].flatMap((f) => pick(f));
+  const rows: Row[] = [
+    {
+      figure: `import of ${LARGE_ANSWER_ROWS.toLocaleString('en')} rows (peer: + its save)`,
+      ours: all('ours', (f) => f.importMs),
+      peer: all('peer', (f) => f.importMs),
+      goalRatio: 0.5,
+      unit: 'ms',
+    },
+    {
+      figure: 'durable item write (median of each round)',
+      ours: all('ours', (f) => f.writeMs),
+      peer: all('peer', (f) => f.writeMs),
+      goalRatio: 1,
+      unit: 'ms',
+    },
+    ...cases.map((c) => ({
+      figure: `${c.name} (median of each round)`,
+      ours: all('ours', (f) => f.queries[c.name]),
+      peer: all('peer', (f) => f.queries[c.name]),
+      goalRatio: 1,
+      goalAbsolute: 2,
+      unit: 'ms',
+    })),
+    {
+      figure: 'reload to the first query answered',
+      ours: all('ours', (f) => f.firstQueryMs),
+      peer: all('peer', (f) => f.firstQueryMs),
+      goalRatio: 1,
+      unit: 'ms',
+    },
+    {
+      figure: 'reload to the first route (peer: its first query)',
+      ours: all('ours', (f) => f.firstRouteMs),
+      peer: all('peer', (f) => f.firstQueryMs),
+      goalRatio: 1,
+      goalAbsolute: 200,
+      unit: 'ms',
+    },
+    {
+      figure: 'renderer RSS after the import',
+      ours: all('ours', (f) => f.rssMiB),
+      peer: all('peer', (f) => f.rssMiB),
+      goalRatio: 1,
+      unit: 'MiB',
+    },
+  ];
+  const table = Object.fromEntries(
+    rows.map((row) => {
+      const ours = median(row.ours);
+      const peer = median(row.peer);
+      const ratio = ours / peer;
+      const met = ratio <= row.goalRatio && (row.goalAbsolute === undefined || ours < row.goalAbsolute);
+      const goal =
+        `≤ ${row.goalRatio} × peer` + (row.goalAbsolute === undefined ? '' : `, < ${row.goalAbsolute} ${row.unit}`);
+      return [
+        row.figure,
+        {
+          ours: r2(ours),
+          'ours range': `${r1(Math.min(...row.ours))}–${r1(Math.max(...row.ours))}`,
+          peer: r2(peer),
+          'peer range': `${r1(Math.min(...row.peer))}–${r1(Math.max(...row.peer))}`,
+          'ours/peer': r2(ratio),
+          goal,
+          met: met ? 'met' : 'MISSED',
+        },
+      ];
+    }),
+  );
+  console.log(
+    `Ours (SQLite WASM, opfs-sahpool, app Worker) against the peer (sql.js + whole file into IndexedDB), ` +
+      `${ROUNDS} interleaved rounds, medians [ranges]; the machine is shared, both sides bear its load alike:`,
+  );
+  console.table(table);
+  for (const check of rowChecks) console.log(`  ${check.case}: ${check.same ? 'same rows' : 'ROWS DIFFER'} on both`);
+
+  const parts = rounds.ours.flatMap((f) => f.startParts);
+  const startBreakdown = Object.fromEntries(
+    Object.keys(parts[0] ?? {}).map((key) => [key, r1(median(parts.map((p) => p[key])))]),
+  );
+  console.log('Our reload, ms since navigation start (medians; durations marked):');
+  console.table(startBreakdown);
+  const importParts = (side: Side) => {
+    const list = rounds[side].map((f) => f.importParts);
+    return Object.fromEntries(Object.keys(list[0] ?? {}).map((key) => [key, r1(median(list.map((p) => p[key])))]));
+  };
+  console.log('Where the import goes (ms, medians):');
+  console.table({ ours: importParts('ours'), peer: importParts('peer') });
+  writeReport('peer', {
+    rounds: ROUNDS,
+    table,
+    rowChecks: rowChecks.map(({ case: name, same }) => ({ case: name, same })),
+    startBreakdown,
+    importParts: importParts('ours'),
+  });
+  if (rowChecks.some((check) => !check.same)) {
+    console.error('The two sides returned different rows.');
+    process.exit(1);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
