@@ -27,8 +27,7 @@ export const routes: Routes = [
   {
     path: 'sync-status',
     canActivate: [settingsReadGuard],
-    data: { title: 'Stare sincronizare' },
-    loadComponent: upcomingScreen,
+    loadComponent: () => import('./modules/sync-status/sync-status.page').then((m) => m.SyncStatusPage),
   },
   {
     path: 'select-client',

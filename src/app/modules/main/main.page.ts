@@ -5,18 +5,15 @@ import { AlertController, IonButton, IonContent, IonIcon } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { close, cloudDownload, cloudUpload, people, play, playForward, swapHorizontal } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { DatabaseFailure } from '../../database/models/database-failure.model';
-import { ErrorModel, ErrorStatus } from '../../database/models/error.model';
-import { ImportFailure } from '../../database/models/import-failure.model';
+import { ErrorModel } from '../../database/models/error.model';
 import { SettingsModel } from '../../database/models/settings.model';
 import { SurveyStatusModel } from '../../database/models/survey-status.model';
-import { ApiService } from '../../database/services/api.service';
 import { LoadingService } from '../../database/services/loading.service';
-import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { ScreenOverlay } from '../shared/screen-overlay';
+import { ServerTransfers } from '../shared/server-transfers';
 
 export const APP_VERSION = 'v1.0.5.9';
 
@@ -35,12 +32,12 @@ export const APP_VERSION = 'v1.0.5.9';
 export class MainPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly surveyService = inject(SurveyService);
-  private readonly apiService = inject(ApiService);
-  private readonly serverDataService = inject(ServerDataService);
   private readonly loadingService = inject(LoadingService);
   private readonly alertController = inject(AlertController);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly transfers = new ServerTransfers(this.overlay);
 
   protected readonly version = APP_VERSION;
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
@@ -48,9 +45,7 @@ export class MainPage implements OnInit {
   readonly agentName = signal<string | undefined>(undefined);
   readonly hasSurveysToSync = signal(false);
   readonly hasSurveyInProgress = signal(false);
-  readonly generalErrorOccured = signal(false);
-  /** The last failed server action; kept for diagnosis, never shown. */
-  error?: ErrorModel;
+  readonly generalErrorOccured = this.transfers.generalErrorOccured;
 
   dataIsLoading = true;
   agentLoaded = false;
@@ -60,19 +55,24 @@ export class MainPage implements OnInit {
     addIcons({ people, swapHorizontal, cloudDownload, cloudUpload, play, playForward, close });
   }
 
+  /** The last failed server action; kept for diagnosis, never shown. */
+  get error(): ErrorModel | undefined {
+    return this.transfers.error;
+  }
+
   ngOnInit(): void {
-    void this.loadingService.loadingPresent('Se incarca...');
+    this.overlay.show('Se incarca...');
     this.followSettings();
     this.followSyncStatus();
-    this.settingsService.getSettings(undefined, (error) => this.firstLoadFailed('settings', error));
-    this.surveyService.getSurveyStatus((error) => this.firstLoadFailed('survey status', error));
+    this.settingsService.getSettings(undefined, (error) => this.firstLoadFailed('settings', error.code));
+    this.surveyService.getSurveyStatus((error) => this.firstLoadFailed('survey status', error.code));
   }
 
   /** Closes the first overlay once, when both first values are in. */
   checkLoadingStatus(): void {
     if (this.agentLoaded && this.syncStatusLoaded && this.dataIsLoading) {
       this.dataIsLoading = false;
-      void this.loadingService.loadingDismiss();
+      this.overlay.hide();
     }
   }
 
@@ -92,45 +92,14 @@ export class MainPage implements OnInit {
     void this.router.navigate(['survey']);
   }
 
-  /** Downloads the master data and imports it for the agent held in the settings. */
+  /** Downloads and imports the master data (shared with the sync status screen). */
   checkServerData(): void {
-    this.generalErrorOccured.set(false);
-    void this.loadingService.loadingPresent('Verifica datele...');
-    const { deviceId, agentId, apiURL } = this.settingsService.settingsValue ?? {};
-    if (deviceId === undefined || agentId === undefined) {
-      // The start route never leads here without both; should the row lose them, say so rather than send nothing.
-      console.error('Download refused: the settings hold no device or agent');
-      this.endWithGeneralError();
-      return;
-    }
-    // A one-shot result ends by itself; it is not cut when the screen goes, because the overlay it put up must come down.
-    resultOf(this.apiService.getServerData(apiURL ?? '', deviceId)).subscribe((serverData) => {
-      if (serverData.error) {
-        this.serverActionFailed(serverData.error);
-        return;
-      }
-      this.serverDataService.setServerData(
-        agentId,
-        serverData,
-        () => void this.loadingService.loadingDismiss(),
-        undefined,
-        (failure) => this.importFailed(failure),
-      );
-    });
+    this.transfers.checkServerData();
   }
 
   /** Uploads every completed survey; the state line follows the status query that comes after. */
   syncData(): void {
-    this.generalErrorOccured.set(false);
-    void this.loadingService.loadingPresent('Sincronizeaza studii...');
-    resultOf(this.surveyService.synchronizeSurveys()).subscribe((result) => {
-      if (result.error) {
-        this.serverActionFailed(result.error);
-        return;
-      }
-      this.refreshHolders();
-      void this.loadingService.loadingDismiss();
-    });
+    this.transfers.syncData();
   }
 
   async removeSurvey(): Promise<void> {
@@ -151,13 +120,16 @@ export class MainPage implements OnInit {
   }
 
   private deleteSurveyInProgress(): void {
-    void this.loadingService.loadingPresent('Sterge studiul curent...');
+    this.overlay.show('Sterge studiul curent...');
     this.surveyService.deleteInProgressSurveys(
       () => {
         this.refreshHolders();
-        void this.loadingService.loadingDismiss();
+        this.overlay.hide();
       },
-      (error) => this.localStepFailed('delete of the survey in progress', error),
+      (error) => {
+        this.transfers.localFailure('delete of the survey in progress', error.code);
+        this.overlay.hide();
+      },
     );
   }
 
@@ -188,55 +160,21 @@ export class MainPage implements OnInit {
       });
   }
 
-  /** After a change of surveys or of the settings row made outside the settings store. */
+  /** After a change of surveys: the status, and the settings row as the other screens expect it re-read. */
   private refreshHolders(): void {
-    this.surveyService.getSurveyStatus((error) => this.reportLocalFailure('survey status', error));
-    this.settingsService.getSettings(undefined, (error) => this.reportLocalFailure('settings', error));
+    this.surveyService.getSurveyStatus((error) => this.transfers.localFailure('survey status', error.code));
+    this.settingsService.getSettings(undefined, (error) => this.transfers.localFailure('settings', error.code));
   }
 
   /**
    * A first read that fails would never deliver its value, and the first
    * overlay would stay up for good: take it down and say something went wrong.
    */
-  private firstLoadFailed(what: string, error: DatabaseFailure): void {
-    this.reportLocalFailure(what, error);
+  private firstLoadFailed(what: string, reason: string): void {
+    this.transfers.localFailure(what, reason);
     if (this.dataIsLoading) {
       this.dataIsLoading = false;
-      void this.loadingService.loadingDismiss();
+      this.overlay.hide();
     }
-  }
-
-  private serverActionFailed(error: ErrorModel): void {
-    if (error.status === ErrorStatus.Unauthorized) {
-      void this.loadingService.loadingDismiss();
-      void this.router.navigate(['device-initialization'], { replaceUrl: true });
-      return;
-    }
-    this.error = error;
-    this.endWithGeneralError();
-  }
-
-  private importFailed(failure: ImportFailure): void {
-    console.error(
-      failure.kind === 'database'
-        ? `Import of the server data failed: ${failure.error.code}`
-        : `Import of the server data refused: ${failure.message}`,
-    );
-    this.endWithGeneralError();
-  }
-
-  private localStepFailed(what: string, error: DatabaseFailure): void {
-    this.reportLocalFailure(what, error);
-    void this.loadingService.loadingDismiss();
-  }
-
-  private reportLocalFailure(what: string, error: DatabaseFailure): void {
-    console.error(`Local database failure (${what}): ${error.code}`);
-    this.generalErrorOccured.set(true);
-  }
-
-  private endWithGeneralError(): void {
-    this.generalErrorOccured.set(true);
-    void this.loadingService.loadingDismiss();
   }
 }
