@@ -36,14 +36,36 @@ const coreFence = fence(
   ],
 );
 
-const platformFence = fence(
-  ['src/app/platform/**/*.ts'],
+const platformPatterns = [
+  forbid(
+    '(^|/)(database|modules|core)/',
+    'platform/ holds the ports and their adapters: it imports nothing of the domain.',
+  ),
+  forbid('^\\.\\./app\\.', 'platform/ imports nothing of the app shell.'),
+];
+
+const platformFence = fence(['src/app/platform/**/*.ts'], platformPatterns);
+
+/** The database Worker and all it imports: the framework in there would be parsed again by the Worker at every start. */
+const workerFence = fence(
   [
-    forbid(
-      '(^|/)(database|modules|core)/',
-      'platform/ holds the ports and their adapters: it imports nothing of the domain.',
-    ),
-    forbid('^\\.\\./app\\.', 'platform/ imports nothing of the app shell.'),
+    'src/**/*.worker.ts',
+    'src/app/platform/row-reader.ts',
+    'src/app/platform/sql-values.ts',
+    'src/app/platform/sql-worker-protocol.ts',
+    'src/app/platform/sqlite-executor.ts',
+    'src/app/platform/sqlite-wasm-api.ts',
+    'src/app/platform/statement-binder.ts',
+    'src/app/platform/statement-cache.ts',
+    'src/app/platform/statement-runner.ts',
+    'src/app/platform/transaction-runner.ts',
+    'src/app/platform/transaction-timings.ts',
+    'src/app/platform/utf8-codec.ts',
+  ],
+  [
+    ...platformPatterns,
+    forbid('^(@angular|@ionic)/|^rxjs($|/)', 'The database Worker imports nothing of the framework.'),
+    forbid('/sql-connection$', 'The Worker takes the plain types from ./sql-values: sql-connection carries Angular.'),
   ],
 );
 
@@ -99,6 +121,7 @@ module.exports = defineConfig([
   screensFence,
   coreFence,
   platformFence,
+  workerFence,
   modelsFence,
   servicesFence,
   gatewayFence,

@@ -5,6 +5,8 @@ export interface ServerFixture {
   readonly url: string;
   readonly adminPassword: string;
   readonly dbFile: string;
+  /** Stops the server before the test ends (a phone that has lost it); the teardown then has nothing left to do. */
+  stop(): Promise<void>;
 }
 
 /** Every test gets its own reference server and a fresh browser context (a fresh OPFS). */
@@ -12,7 +14,7 @@ export const test = base.extend<{ server: ServerFixture }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter.
   server: async ({}, use) => {
     const running: RunningServer = await startReferenceServer();
-    await use({ url: running.url, adminPassword: running.adminPassword, dbFile: running.dbFile });
+    await use({ url: running.url, adminPassword: running.adminPassword, dbFile: running.dbFile, stop: running.stop });
     await running.stop();
   },
   baseURL: async ({ server }, use) => {

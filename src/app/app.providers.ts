@@ -3,6 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { provideAppUpdates } from './core/app-updates';
 import { environment } from './core/environment';
 import { provideDebugHooks } from './debug-hooks';
 import { CapacitorNetworkMonitor, NETWORK_MONITOR } from './platform/network-monitor';
@@ -36,5 +37,6 @@ export const appProviders: ApplicationConfig = {
     provideHttpClient(withFetch()),
     ...browserPorts,
     provideDebugHooks(!environment.production),
+    provideAppUpdates(),
   ],
 };

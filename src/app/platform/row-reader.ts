@@ -1,4 +1,4 @@
-import { SqlRow } from './sql-connection';
+import { SqlRow } from './sql-values';
 import { SQLITE_DONE, SQLITE_ROW, WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 import { decodeUtf8 } from './utf8-codec';
 

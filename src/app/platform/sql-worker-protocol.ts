@@ -1,4 +1,4 @@
-import { SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
+import { SqlError, SqlResult, SqlStatement, SqlValue } from './sql-values';
 import { TransactionTimings } from './transaction-timings';
 
 /** Messages from the page to the database Worker. One Worker owns one connection. */

@@ -1,4 +1,4 @@
-import { SqlResult, SqlStatement, SqlValue } from './sql-connection';
+import { SqlResult, SqlStatement, SqlValue } from './sql-values';
 import { StatementCache } from './statement-cache';
 import { StatementRunner } from './statement-runner';
 import { WasmDatabase, WasmSqlite3, describeSqliteError } from './sqlite-wasm-api';

@@ -1,4 +1,4 @@
-import { SqlError } from './sql-connection';
+import { SqlError } from './sql-values';
 
 /** The parts of the WASM build's oo1 API that the executor uses. */
 export interface WasmStatement {

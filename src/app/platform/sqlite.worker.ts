@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-connection';
+import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-values';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';

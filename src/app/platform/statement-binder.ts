@@ -1,4 +1,4 @@
-import { SqlValue } from './sql-connection';
+import { SqlValue } from './sql-values';
 import { SQLITE_ERROR, SQLITE_NOMEM, WasmDatabase, WasmSqlite3, WasmStatement } from './sqlite-wasm-api';
 import { encodeUtf8 } from './utf8-codec';
 

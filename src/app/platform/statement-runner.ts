@@ -1,4 +1,4 @@
-import { SqlRow, SqlValue } from './sql-connection';
+import { SqlRow, SqlValue } from './sql-values';
 import { readRows } from './row-reader';
 import { StatementBinder } from './statement-binder';
 import { SQLITE_DONE, SQLITE_OK, SQLITE_ROW, WasmDatabase, WasmSqlite3, WasmStatement } from './sqlite-wasm-api';

@@ -1,4 +1,4 @@
-import { SqlError, SqlStatement } from './sql-connection';
+import { SqlError, SqlStatement } from './sql-values';
 import { StatementRunner } from './statement-runner';
 import { WasmDatabase, WasmSqlite3, WasmStatement, describeSqliteError } from './sqlite-wasm-api';
 import { TransactionTimingsLog } from './transaction-timings';

@@ -1,0 +1,44 @@
+// Plain values shared by the page and the database Worker: nothing of the framework, so that the
+// Worker's bundle stays the engine and its executor.
+
+export type SqlValue = null | number | string;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  readonly rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  readonly rowsAffected: number;
+  /** Row id of the last inserted row on this connection. */
+  readonly insertId: number;
+}
+
+/** One statement of a transaction: SQL text with `?` marks and its values in order. */
+export interface SqlStatement {
+  readonly query: string;
+  readonly queryData: readonly SqlValue[];
+}
+
+/** Why an open or a statement failed, in a form that survives a postMessage. */
+export interface SqlError {
+  /** SQLite's result code name (SQLITE_CONSTRAINT_NOTNULL …) or one of ours: DB_IN_USE, OPEN_FAILED, NOT_OPEN. */
+  readonly code: string;
+  readonly message: string;
+  /** For a failed transaction: which of its statements failed. */
+  readonly statementIndex?: number;
+}
+
+export function isSqlError(value: unknown): value is SqlError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as SqlError).code === 'string' &&
+    typeof (value as SqlError).message === 'string'
+  );
+}
+
+export function toSqlError(error: unknown, fallbackCode = 'SQLITE_ERROR'): SqlError {
+  if (isSqlError(error)) return { code: error.code, message: error.message, statementIndex: error.statementIndex };
+  if (error instanceof Error) return { code: fallbackCode, message: error.message };
+  return { code: fallbackCode, message: String(error) };
+}
