@@ -28,6 +28,18 @@ export interface BrandProductIdModel {
   productId: number;
 }
 
+/** The keys of the catalogue lists in the master data, in the order in which the import writes them. */
+export const SERVER_DATA_LIST_KEYS = [
+  'clientList',
+  'workstationList',
+  'manufacturerList',
+  'brandList',
+  'rangeList',
+  'productList',
+  'brandProductList',
+  'predefinedAnswerList',
+] as const;
+
 /** The server's master data for this device; every list may be absent or empty. */
 export interface SyncServerDataModel {
   clientList?: NamedEntityModel[];

@@ -1,5 +1,5 @@
 import { AgentModel } from '../models/agent.model';
-import { SyncServerDataModel } from '../models/server-data.model';
+import { SERVER_DATA_LIST_KEYS, SyncServerDataModel } from '../models/server-data.model';
 
 /** The two tokens of a registration or a refresh. */
 export interface TokenPair {
@@ -53,18 +53,50 @@ export function readRegistration(body: string | null): (TokenPair & { deviceId: 
   return { deviceId, ...pair };
 }
 
-/** The agents, or an empty list for any JSON that is not a non-empty array. */
-export function readAgents(body: string | null): AgentModel[] | undefined {
-  const json = parseJson(body);
-  if (!json) return undefined;
-  return Array.isArray(json.value) ? (json.value as AgentModel[]) : [];
+/**
+ * A body that reports a failure although it came with a 2xx status: an `error`
+ * key (some gateways wrap their failures so), or a problem-details report.
+ * None of the contract's answers carries either.
+ */
+export function isFailureReport(json: JsonObject): boolean {
+  if (json['error'] !== undefined && json['error'] !== null) return true;
+  const status = json['status'];
+  if (typeof status === 'number' && status >= 400) return true;
+  const described = typeof json['type'] === 'string' || typeof json['detail'] === 'string' || status !== undefined;
+  return typeof json['title'] === 'string' && described;
 }
 
-/** The master data is the answer object itself; an `error` key in it is the server's, not ours. */
+/**
+ * The answer of a call whose content the phone does not use (the agent binding,
+ * the upload) still has to be the server's: a JSON object that reports no
+ * failure. A captive portal's HTML page, an empty body or a proxy's error
+ * report is not proof that the server did the work.
+ */
+export function readAcknowledgement(body: string | null): boolean {
+  const json = parseJson(body)?.value;
+  return isObject(json) && !isFailureReport(json);
+}
+
+/** The agents, as the JSON array the server sends; anything else is not an agent list. */
+export function readAgents(body: string | null): AgentModel[] | undefined {
+  const json = parseJson(body)?.value;
+  return Array.isArray(json) ? (json as AgentModel[]) : undefined;
+}
+
+/**
+ * The master data is the answer object itself. Importing marks every catalogue
+ * row that the answer does not list as deleted, so an answer that is not a
+ * catalogue must never get that far: one that reports a failure, or one in
+ * which not a single list is present (`{}`, some other service's object), is
+ * refused. An empty list is the server saying "none", and one absent list
+ * among present ones keeps its meaning of an empty one.
+ */
 export function readServerData(body: string | null): SyncServerDataModel | undefined {
   const json = parseJson(body)?.value;
-  if (!isObject(json)) return undefined;
+  if (!isObject(json) || isFailureReport(json)) return undefined;
+  if (!SERVER_DATA_LIST_KEYS.some((key) => json[key] !== undefined && json[key] !== null)) return undefined;
   const data = { ...json };
+  // A null `error` reports nothing; the result's own `error` is ours to set.
   delete data['error'];
   return data as SyncServerDataModel;
 }

@@ -6,8 +6,8 @@ import { createTestDatabase, settle } from '../../../testing/test-database';
 import { ErrorModel, ErrorStatus, ErrorType } from '../models/error.model';
 import { SettingsModel } from '../models/settings.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
-import { ADDRESS_REFUSED_TITLE } from './error-reasons';
-import { API_TIMEOUTS, ApiTimeouts } from './api-timeout';
+import { ADDRESS_REFUSED_TITLE, NO_DEVICE_TITLE } from './error-reasons';
+import { API_TIMEOUTS, ApiTimeouts, DEFAULT_API_TIMEOUTS, uploadTimeoutMs } from './api-timeout';
 import { ApiService } from './api.service';
 import { SettingsService } from './settings.service';
 
@@ -55,6 +55,8 @@ const SURVEY: SyncSurveyModel = {
 };
 
 const AGENTS = `/api/Sync/agent-list`;
+/** What the reference server answers to an upload it stored. */
+const ACCEPTED_BATCH = { saved: 1, duplicates: 0, conflicts: 0 };
 const SERVER_DATA_PATH = `/api/Sync/${DEVICE_ID}/server-data`;
 const REFRESH = `/api/Device/${DEVICE_ID}/refresh-token`;
 
@@ -171,8 +173,8 @@ describe('ApiService', () => {
     it('binds the agent with agent id and password, and uploads a batch to the stored server and device', async () => {
       const { api, url } = await setUp();
       server!
-        .on('POST', `/api/Device/${DEVICE_ID}/set-agent`, { status: 204 })
-        .on('PUT', `/api/Sync/${DEVICE_ID}/survey-list`, { status: 200, body: 'not read' });
+        .on('POST', `/api/Device/${DEVICE_ID}/set-agent`, { status: 200, body: { deviceId: DEVICE_ID, agentId: 4 } })
+        .on('PUT', `/api/Sync/${DEVICE_ID}/survey-list`, { status: 200, body: ACCEPTED_BATCH });
       expect((await published(api.setDeviceAgent(url, DEVICE_ID, 4, PASSWORD))).result).toEqual({
         saved: true,
       });
@@ -191,12 +193,9 @@ describe('ApiService', () => {
       expect((await published(api.getServerData(url, DEVICE_ID))).result).toEqual(SERVER_DATA);
     });
 
-    it.each([
-      ['an empty list', { status: 200, body: [] }],
-      ['an object instead of a list', { status: 200, body: {} }],
-    ])('gives neither agents nor an error for %s', async (_name, answer) => {
+    it('gives neither agents nor an error for an empty list', async () => {
       const { api, url } = await setUp();
-      server!.on('GET', AGENTS, answer);
+      server!.on('GET', AGENTS, { status: 200, body: [] });
       expect((await published(api.getAgents(url))).result).toEqual({});
     });
 
@@ -415,6 +414,131 @@ describe('ApiService', () => {
     });
   });
 
+  describe("a 2xx answer that is not the contract's answer", () => {
+    const html = { status: 200, body: '<html><body>Autentificare Wi-Fi</body></html>', contentType: 'text/html' };
+    const NOT_AN_ANSWER: [string, ScriptedAnswer][] = [
+      ["a captive portal's HTML page", html],
+      ['an empty 200', { status: 200 }],
+      ['a 204 with no body', { status: 204 }],
+      ['an error key', { status: 200, body: { error: 'upstream unavailable' } }],
+      ['a problem-details report', { ...problem(502, { detail: 'Proxy error' }), status: 200 }],
+      ['a JSON text', { status: 200, body: '"ok"', contentType: 'application/json' }],
+    ];
+    const refused = (result: { error?: ErrorModel }) => {
+      expect(result.error).toBeInstanceOf(ErrorModel);
+      // No status: the screens show the general error text, and no 401 rule matches.
+      expect(fieldsOf(result.error)).toStrictEqual({});
+    };
+
+    it.each(NOT_AN_ANSWER)('does not count an upload answered with %s as accepted', async (_name, answer) => {
+      const { api } = await setUp();
+      server!.on('PUT', `/api/Sync/${DEVICE_ID}/survey-list`, answer);
+      const { result } = await published(api.syncData([SURVEY]));
+      expect(result.saved).toBe(false);
+      refused(result);
+    });
+
+    it.each(NOT_AN_ANSWER)('does not count an agent binding answered with %s as saved', async (_name, answer) => {
+      const { api, url } = await setUp();
+      server!.on('POST', `/api/Device/${DEVICE_ID}/set-agent`, answer);
+      const { result } = await published(api.setDeviceAgent(url, DEVICE_ID, 4, PASSWORD));
+      expect(result.saved).toBe(false);
+      refused(result);
+    });
+
+    it.each<[string, ScriptedAnswer]>([...NOT_AN_ANSWER, ['an object instead of a list', { status: 200, body: {} }]])(
+      'does not take %s for an agent list',
+      async (_name, answer) => {
+        const { api, url } = await setUp();
+        server!.on('GET', AGENTS, answer);
+        const { result } = await published(api.getAgents(url));
+        expect(result.agents).toBeUndefined();
+        refused(result);
+      },
+    );
+
+    it.each<[string, ScriptedAnswer]>([
+      ...NOT_AN_ANSWER,
+      ['an error key beside the lists', { status: 200, body: { ...SERVER_DATA, error: { title: 'Eroare' } } }],
+      ['a problem-details body that says 200', problem(200, { detail: 'Serviciu indisponibil' })],
+      ['an empty object', { status: 200, body: {} }],
+      ['an object with no list at all', { status: 200, body: { lastSyncSurveyId: 3, message: 'ok' } }],
+      ['every list null', { status: 200, body: { clientList: null, productList: null } }],
+    ])('does not take %s for the master data, which would wipe the catalogue', async (_name, answer) => {
+      const { api, url } = await setUp();
+      server!.on('GET', SERVER_DATA_PATH, answer);
+      const { result } = await published(api.getServerData(url, DEVICE_ID));
+      expect(result.clientList).toBeUndefined();
+      refused(result);
+    });
+
+    it.each([
+      ['one empty list: the server has none', { productList: [] }],
+      ['one list present and the others absent', { clientList: [{ id: 1, name: 'A' }] }],
+      ['a null error key beside the lists', { clientList: [], error: null }],
+    ])('still takes master data with %s', async (_name, body) => {
+      const { api, url } = await setUp();
+      server!.on('GET', SERVER_DATA_PATH, { status: 200, body });
+      const { result } = await published(api.getServerData(url, DEVICE_ID));
+      expect(result.error).toBeUndefined();
+      expect(result).toEqual(Object.fromEntries(Object.entries(body).filter(([key]) => key !== 'error')));
+    });
+  });
+
+  describe('a refused device', () => {
+    it.each<[string, ScriptedAnswer]>([
+      ['JSON without status', { status: 401, body: { title: 'Unauthorized' } }],
+      ['an empty JSON object', { status: 401, body: {} }],
+      ['no body', { status: 401 }],
+    ])('is known by the HTTP status when the refresh answers 401 with %s', async (_name, refusal) => {
+      const { api, url } = await setUp();
+      server!.on('GET', SERVER_DATA_PATH, { status: 401, body: {} }).on('POST', REFRESH, refusal);
+      const { result } = await published(api.getServerData(url, DEVICE_ID));
+      expect(result.error?.status).toBe(ErrorStatus.Unauthorized);
+    });
+
+    it('is known by the HTTP status when the retry answers 401 with JSON that lacks it', async () => {
+      const { api, url } = await setUp();
+      server!
+        .on('GET', AGENTS, { status: 401 }, { status: 401, body: { title: 'Unauthorized' } })
+        .on('POST', REFRESH, tokenAnswer(NEW), tokenAnswer(NEW));
+      const { result } = await published(api.getAgents(url));
+      expect(fieldsOf(result.error)).toStrictEqual({ title: 'Unauthorized', status: 401 });
+    });
+  });
+
+  describe('upload time limit', () => {
+    const batch = (surveys: number, items: number): SyncSurveyModel[] =>
+      Array.from({ length: surveys }, (_, id) => ({
+        ...SURVEY,
+        id,
+        surveyItems: Array.from({ length: items }, (_, productId) => ({ ...SURVEY.surveyItems[0], productId })),
+      }));
+    const bytes = (surveys: SyncSurveyModel[]) => new TextEncoder().encode(JSON.stringify(surveys)).length;
+
+    it('gives a batch tens of seconds, growing with its size, never minutes', () => {
+      const small = uploadTimeoutMs(DEFAULT_API_TIMEOUTS, bytes(batch(1, 1)));
+      const full = uploadTimeoutMs(DEFAULT_API_TIMEOUTS, bytes(batch(100, 40)));
+      const huge = uploadTimeoutMs(DEFAULT_API_TIMEOUTS, bytes(batch(100, 400)));
+      expect(small).toBeGreaterThanOrEqual(10_000);
+      expect(small).toBeLessThanOrEqual(30_000);
+      expect(full).toBeGreaterThan(small);
+      expect(huge).toBeLessThanOrEqual(60_000);
+    });
+
+    it('ends an upload that gets no answer within its limit as an error that is neither 400 nor 401', async () => {
+      const { api } = await setUp({
+        standard: 10_000,
+        transfer: 10_000,
+        upload: { baseMs: 150, perMegabyteMs: 0, maxMs: 150 },
+      });
+      server!.on('PUT', `/api/Sync/${DEVICE_ID}/survey-list`, { status: 200, hang: true });
+      const { result } = await published(api.syncData([SURVEY]));
+      expect(result.saved).toBe(false);
+      expect(fieldsOf(result.error)).toStrictEqual({ status: 0 });
+    });
+  });
+
   describe('server address', () => {
     it.each(['http://192.168.1.20:3005', 'http://server.example.com', 'ftp://127.0.0.1', 'server.example.com'])(
       'refuses %s without sending anything',
@@ -429,6 +553,19 @@ describe('ApiService', () => {
         expect(fetchSpy).not.toHaveBeenCalled();
       },
     );
+
+    it('refuses an upload when the settings hold no device id, without sending anything', async () => {
+      server = await ScriptedHttpServer.start();
+      await createTestDatabase({ providers: [provideHttpClient(withFetch())] });
+      const settings = TestBed.inject(SettingsService);
+      await new Promise<void>((resolve, reject) => settings.setSettings({ apiURL: server!.url }, resolve, reject));
+      const fetchSpy = vi.spyOn(globalThis, 'fetch');
+      const { result } = await published(TestBed.inject(ApiService).syncData([SURVEY]));
+      expect(result.saved).toBe(false);
+      expect(fieldsOf(result.error)).toStrictEqual({ title: NO_DEVICE_TITLE });
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(server!.received).toEqual([]);
+    });
 
     it('refuses an upload when the stored address is plain HTTP to another machine', async () => {
       const { api, settings } = await setUp();

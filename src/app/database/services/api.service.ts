@@ -8,11 +8,11 @@ import { SaveModel } from '../models/save.model';
 import { SyncServerDataModel } from '../models/server-data.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
 import { isPermittedApiAddress } from './api-address';
-import { readAgents, readRegistration, readServerData, readTokenPair } from './api-answer-reader';
+import { readAcknowledgement, readAgents, readRegistration, readServerData, readTokenPair } from './api-answer-reader';
 import { ApiFailure, failureOf, unreadableAnswer } from './api-failure';
-import { API_TIMEOUTS } from './api-timeout';
+import { API_TIMEOUTS, uploadTimeoutMs } from './api-timeout';
 import { ErrorModelSerializer } from './error-model.serializer';
-import { addressRefusedError, localDatabaseError } from './error-reasons';
+import { addressRefusedError, localDatabaseError, noDeviceError } from './error-reasons';
 import { SettingsService } from './settings.service';
 import { SingleFlight } from './single-flight';
 
@@ -130,7 +130,7 @@ export class ApiService {
       }),
       baseUrl,
       holder,
-      accept: () => ({ saved: true }),
+      accept: (body) => (readAcknowledgement(body) ? { saved: true } : unreadableAnswer()),
       fail: (error) => ({ saved: false, error }),
     });
     return holder;
@@ -151,20 +151,31 @@ export class ApiService {
     return holder;
   }
 
-  /** Uploads one batch to the server and device of the current settings. */
+  /**
+   * Uploads one batch to the server and device of the current settings. It is
+   * accepted only on the server's own answer, and its limit fits its size.
+   */
   syncData(surveys: SyncSurveyModel[]): ResultHolder<SaveModel> {
     const holder = newResultHolder<SaveModel>();
     const settings = this.settingsService.settingsValue;
     const baseUrl = settings?.apiURL ?? '';
+    const deviceId = settings?.deviceId;
+    if (deviceId === undefined) {
+      // A path without the device would reach some other resource of the server, or none.
+      console.warn('Server call refused: syncData, the settings hold no device id');
+      queueMicrotask(() => holder.next({ saved: false, error: noDeviceError() }));
+      return holder;
+    }
+    const body = JSON.stringify(surveys);
     this.authorised<SaveModel>({
-      request: this.request('syncData', 'PUT', `${baseUrl}/api/Sync/${settings?.deviceId}/survey-list`, {
-        body: JSON.stringify(surveys),
+      request: this.request('syncData', 'PUT', `${baseUrl}/api/Sync/${deviceId}/survey-list`, {
+        body,
         bearer: true,
-        timeout: this.timeouts.transfer,
+        timeout: uploadTimeoutMs(this.timeouts, new TextEncoder().encode(body).length),
       }),
       baseUrl,
       holder,
-      accept: () => ({ saved: true }),
+      accept: (answer) => (readAcknowledgement(answer) ? { saved: true } : unreadableAnswer()),
       fail: (error) => ({ saved: false, error }),
     });
     return holder;

@@ -16,6 +16,9 @@ export const UPLOAD_FAILED_TITLE = 'upload-failed';
 /** The server address is not one requests may go to (see `isPermittedApiAddress`). */
 export const ADDRESS_REFUSED_TITLE = 'address-refused';
 
+/** An upload refused on the phone because the settings hold no device id: the path would name no device. */
+export const NO_DEVICE_TITLE = 'no-device';
+
 /**
  * Status used when no HTTP answer came (no connection, unreachable host, refused
  * certificate, time-out). It is what the HTTP client itself reports, and it is
@@ -30,6 +33,8 @@ export const localDatabaseError = (): ErrorModel => titled(LOCAL_DATABASE_TITLE)
 export const uploadFailedError = (): ErrorModel => titled(UPLOAD_FAILED_TITLE);
 
 export const addressRefusedError = (): ErrorModel => titled(ADDRESS_REFUSED_TITLE);
+
+export const noDeviceError = (): ErrorModel => titled(NO_DEVICE_TITLE);
 
 /** An answer with this HTTP status (or none, `NO_ANSWER_STATUS`) and no report of the server's own. */
 export const statusError = (status: number): ErrorModel => Object.assign(new ErrorModel(), { status });

@@ -12,7 +12,8 @@ import { SurveyService } from './survey.service';
 
 const DEVICE_ID = 7;
 const UPLOAD_PATH = `/api/Sync/${DEVICE_ID}/survey-list`;
-const ACCEPTED: ScriptedAnswer = { status: 200 };
+/** The server's answer to a batch it stored. */
+const ACCEPTED: ScriptedAnswer = { status: 200, body: { saved: 100, duplicates: 0, conflicts: 0 } };
 const REFUSED: ScriptedAnswer = {
   status: 500,
   body: { title: 'Server error', status: 500, detail: 'Baza de date a serverului nu raspunde' },
@@ -174,6 +175,23 @@ describe('SurveyService.synchronizeSurveys', () => {
     server.on('PUT', UPLOAD_PATH, ACCEPTED);
     expect(await run()).toEqual({ saved: true });
     expect(uploads()[2].map((survey) => survey.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 101));
+  });
+
+  it("marks nothing on a 200 that is not the server's answer: a captive portal's page stops the run", async () => {
+    for (let id = 1; id <= 250; id++) addSurvey(id, id);
+    const portal: ScriptedAnswer = {
+      status: 200,
+      body: '<html><body>Conectati-va la reteaua Wi-Fi</body></html>',
+      contentType: 'text/html',
+    };
+    server.on('PUT', UPLOAD_PATH, ACCEPTED, portal);
+
+    const result = await run();
+    expect(result.saved).toBe(false);
+    expect(result.error?.status).toBeUndefined();
+    expect(uploads().map((batch) => batch.length)).toEqual([100, 100]);
+    expect(synchronised()).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(lastSyncWrites()).toHaveLength(1);
   });
 
   it('sends an empty comment as null, and a comment of one zero as that text', async () => {

@@ -21,6 +21,8 @@ const DEVICE_ID = 7;
 const AGENT_ID = 3;
 const SERVER_DATA_PATH = `/api/Sync/${DEVICE_ID}/server-data`;
 const SURVEY_LIST_PATH = `/api/Sync/${DEVICE_ID}/survey-list`;
+/** The server's answer to an upload it stored. */
+const STORED = { status: 200, body: { saved: 1, duplicates: 0, conflicts: 0 } };
 const REFRESH_PATH = `/api/Device/${DEVICE_ID}/refresh-token`;
 
 const GREEN_LINE = 'Toate datele sunt sincronizate cu serverul.';
@@ -385,7 +387,7 @@ describe('MainPage', () => {
   describe('"Sincronizeaza studiile finalizate"', () => {
     it('uploads the completed surveys, then the line turns green and the download button is back', async () => {
       const harness = await setUp(completedSurvey(1) + completedSurvey(2, 2));
-      harness.server.on('PUT', SURVEY_LIST_PATH, { status: 200 });
+      harness.server.on('PUT', SURVEY_LIST_PATH, STORED);
       const fixture = await openScreen();
       const present = vi.spyOn(harness.loading, 'loadingPresent');
       await tap(fixture, UPLOAD);
@@ -437,7 +439,7 @@ describe('MainPage', () => {
         completedSurvey(1) +
           `CREATE TRIGGER refuse_marking BEFORE UPDATE ON Survey BEGIN SELECT RAISE(ABORT, 'refused'); END;`,
       );
-      harness.server.on('PUT', SURVEY_LIST_PATH, { status: 200 });
+      harness.server.on('PUT', SURVEY_LIST_PATH, STORED);
       const fixture = await openScreen();
       await tap(fixture, UPLOAD);
       expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);

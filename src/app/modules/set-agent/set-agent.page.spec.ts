@@ -15,6 +15,8 @@ const WRONG_PASSWORD = 'Parola de administrator este gresita.';
 const DEVICE_ID = 7;
 const AGENT_LIST = '/api/Sync/agent-list';
 const SET_AGENT = `/api/Device/${DEVICE_ID}/set-agent`;
+/** The server's answer to a binding it made. */
+const BINDING_MADE = { status: 200, body: { deviceId: DEVICE_ID, agentId: 3 } };
 const SERVER_DATA = `/api/Sync/${DEVICE_ID}/server-data`;
 const REFRESH = `/api/Device/${DEVICE_ID}/refresh-token`;
 
@@ -245,7 +247,7 @@ describe('SetAgentPage', () => {
     it('binds the agent, imports its catalogue, stores agent and address, and replaces itself by the main screen', async () => {
       const old = await startServer(agents(POPESCU));
       const server = await startServer(agents(POPESCU, IONESCU));
-      server.on('POST', SET_AGENT, { status: 204 }).on('GET', SERVER_DATA, { status: 200, body: CATALOGUE });
+      server.on('POST', SET_AGENT, BINDING_MADE).on('GET', SERVER_DATA, { status: 200, body: CATALOGUE });
       const { screen, db, settings, navigate, router } = await openScreen(old);
       screen.openAdvanced();
       screen.type('apiUrl', server.url);
@@ -267,7 +269,7 @@ describe('SetAgentPage', () => {
 
     it('binds the agent already bound when the list still holds it, without a new choice', async () => {
       const server = await startServer(agents(POPESCU, IONESCU));
-      server.on('POST', SET_AGENT, { status: 204 }).on('GET', SERVER_DATA, { status: 200, body: CATALOGUE });
+      server.on('POST', SET_AGENT, BINDING_MADE).on('GET', SERVER_DATA, { status: 200, body: CATALOGUE });
       const { screen, router } = await openScreen(server, BOUND);
       screen.type('password', 'secret');
       screen.save();
@@ -293,7 +295,7 @@ describe('SetAgentPage', () => {
     it('does not bind twice when "Seteaza agent" is tapped again while the save runs', async () => {
       const server = await startServer(agents(POPESCU));
       server
-        .on('POST', SET_AGENT, { status: 204, delayMs: 50 }, { status: 204 })
+        .on('POST', SET_AGENT, { ...BINDING_MADE, delayMs: 50 }, BINDING_MADE)
         .on('GET', SERVER_DATA, { status: 200, body: CATALOGUE });
       const { screen, router } = await openScreen(server, BOUND);
       screen.type('password', 'secret');
@@ -311,7 +313,7 @@ describe('SetAgentPage', () => {
       [
         'the download',
         [
-          ['POST', SET_AGENT, { status: 204 }],
+          ['POST', SET_AGENT, BINDING_MADE],
           ['GET', SERVER_DATA, problem(401)],
         ],
       ],
@@ -342,13 +344,9 @@ describe('SetAgentPage', () => {
     it.each<[string, ScriptedAnswer, ScriptedAnswer | undefined]>([
       ['the binding fails with 500', problem(500), undefined],
       ['the binding fails with a 400 without detail', problem(400), undefined],
-      ['the download fails with 500', { status: 204 }, problem(500)],
-      ['the download is refused with a 400 that has a detail', { status: 204 }, problem(400, 'Date indisponibile')],
-      [
-        'the download answers what is not JSON',
-        { status: 204 },
-        { status: 200, body: 'nu', contentType: 'text/plain' },
-      ],
+      ['the download fails with 500', BINDING_MADE, problem(500)],
+      ['the download is refused with a 400 that has a detail', BINDING_MADE, problem(400, 'Date indisponibile')],
+      ['the download answers what is not JSON', BINDING_MADE, { status: 200, body: 'nu', contentType: 'text/plain' }],
     ])('when %s: general error text, address field, nothing stored', async (_name, binding, download) => {
       const server = await startServer(agents(POPESCU, IONESCU));
       server.on('POST', SET_AGENT, binding);
@@ -369,7 +367,7 @@ describe('SetAgentPage', () => {
     it('an import that fails leaves no overlay, shows the general error text and stores no agent', async () => {
       const server = await startServer(agents(POPESCU, IONESCU));
       const broken = { ...CATALOGUE, clientList: [{ id: 1 }] };
-      server.on('POST', SET_AGENT, { status: 204 }).on('GET', SERVER_DATA, { status: 200, body: broken });
+      server.on('POST', SET_AGENT, BINDING_MADE).on('GET', SERVER_DATA, { status: 200, body: broken });
       const { screen, db, navigate } = await openScreen(server, BOUND);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await (await screen.openPopup()).tap('Ionescu Maria');
