@@ -237,6 +237,62 @@ describe('ServerDataService', () => {
     });
   });
 
+  describe('a server that holds fewer surveys than the phone marked (restored from a backup)', () => {
+    beforeEach(() => {
+      // Surveys 1 to 6 were accepted, in completion order; 7 waits; 8 is in progress; 9, without items, was marked with its batch.
+      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES
+          (1, 5, 11, '2026-12-08T09:00:00+02:00', 1),
+          (2, 5, 11, '2026-12-09T09:00:00+02:00', 1),
+          (3, 5, 11, '2026-12-10T09:00:00+02:00', 1),
+          (4, 5, 11, '2026-12-10T09:00:00+02:00', 1),
+          (5, 5, 11, '2026-12-11T09:00:00+02:00', 1),
+          (6, 5, 11, '2026-12-12T09:00:00+02:00', 1),
+          (7, 5, 11, '2026-12-13T09:00:00+02:00', 0),
+          (8, 5, 11, NULL, 0),
+          (9, 5, 11, '2026-12-12T10:00:00+02:00', 1);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId) VALUES (1, 1, 1), (2, 1, 1), (3, 1, 1), (4, 1, 1), (5, 1, 1), (6, 1, 1), (7, 1, 1), (8, 1, 1);`);
+    });
+    const waiting = () =>
+      db.rows('SELECT Id AS id FROM Survey WHERE Synchronized = 0 ORDER BY Id').map((row) => row['id']);
+    const surveysWithItems = () =>
+      db.rows('SELECT DISTINCT SurveyId AS id FROM SurveyItem ORDER BY SurveyId').map((r) => r['id']);
+
+    it.each<[string, number, number[], number[]]>([
+      ['names the newest synchronised survey: nothing waits again', 6, [7, 8], [6, 7, 8]],
+      [
+        'names an older one: the surveys after it wait again and keep their items',
+        3,
+        [4, 5, 6, 7, 8],
+        [3, 4, 5, 6, 7, 8],
+      ],
+      [
+        'names one of two completed in the same second: the later id waits again',
+        3,
+        [4, 5, 6, 7, 8],
+        [3, 4, 5, 6, 7, 8],
+      ],
+      [
+        'names a survey the phone does not know: every synchronised one waits again, none is pruned',
+        77,
+        [1, 2, 3, 4, 5, 6, 7, 8],
+        [1, 2, 3, 4, 5, 6, 7, 8],
+      ],
+      ['names a survey still in progress here: the same', 8, [1, 2, 3, 4, 5, 6, 7, 8], [1, 2, 3, 4, 5, 6, 7, 8]],
+    ])('when it %s', async (_case, lastSyncSurveyId, expectedWaiting, expectedWithItems) => {
+      expect(await importData(answer({ lastSyncSurveyId }))).toEqual(succeeded);
+      expect(waiting()).toEqual(expectedWaiting);
+      expect(surveysWithItems()).toEqual(expectedWithItems);
+    });
+
+    it('sends them again on the next upload, and a later download that names the newest prunes as before', async () => {
+      await importData(answer({ lastSyncSurveyId: 3 }));
+      db.exec('UPDATE Survey SET Synchronized = 1 WHERE CompletionDate IS NOT NULL');
+      await importData(answer({ lastSyncSurveyId: 7 }));
+      expect(waiting()).toEqual([8]);
+      expect(surveysWithItems()).toEqual([7, 8]);
+    });
+  });
+
   describe('a failed import', () => {
     beforeEach(async () => {
       // A committed first import, so that "as before" has content to compare.
@@ -325,18 +381,49 @@ describe('ServerDataService', () => {
       );
     });
 
-    it('reports a failed write of the import time; the committed catalogue stays', async () => {
+    it('reports a failed write of the import time, and then the catalogue is the old one too', async () => {
       db.exec(`CREATE TRIGGER refuse_stamp BEFORE UPDATE OF LastSyncFromServer ON Settings
         BEGIN SELECT RAISE(ABORT, 'stamp refused'); END`);
+      const before = snapshot();
       const outcome = await importData(changed({}));
       expect(outcome.ends).toBe(0);
       expect(outcome.failures).toEqual([
         { kind: 'database', error: expect.objectContaining({ message: expect.stringContaining('stamp refused') }) },
       ]);
-      expect(db.rows('SELECT Name FROM Client WHERE IsDeleted = 0')).toEqual([{ Name: 'Nou' }]);
-      expect(db.rows('SELECT LastSyncFromServer AS stamp FROM Settings')).toEqual([
-        { stamp: '2026-12-01T08:00:00+02:00' },
-      ]);
+      expect(snapshot()).toEqual(before);
+      expect(db.rows('SELECT Name FROM Client WHERE IsDeleted = 0')).not.toContainEqual({ Name: 'Nou' });
+    });
+  });
+
+  describe('download time and catalogue', () => {
+    it('are committed together: a page that dies right after the commit keeps both', async () => {
+      db.exec(
+        `UPDATE Settings SET LastSyncFromServer = '2026-12-01T08:00:00+02:00', StartDateForCurrentCampaign = NULL`,
+      );
+      // The page goes away once the import's transaction has committed: nothing it sends later arrives.
+      const connection = db.connection;
+      const transaction = connection.transaction.bind(connection);
+      let dead = false;
+      vi.spyOn(connection, 'transaction').mockImplementation(async (statements) => {
+        await transaction(statements);
+        dead = true;
+      });
+      const run = connection.run.bind(connection);
+      vi.spyOn(connection, 'run').mockImplementation((sql, params) =>
+        dead ? new Promise(() => undefined) : run(sql, params),
+      );
+
+      service.setServerData(AGENT.id, answer({ clientList: [{ id: 9, name: 'Gamma' }] }), () => undefined);
+      await vi.waitFor(() => expect(dead).toBe(true));
+      await settle();
+
+      expect(db.rows('SELECT Name FROM Client WHERE IsDeleted = 0')).toEqual([{ Name: 'Gamma' }]);
+      const [row] = db.rows(
+        'SELECT LastSyncFromServer AS stamp, StartDateForCurrentCampaign AS campaign FROM Settings',
+      );
+      expect(row['stamp']).toMatch(STAMP);
+      expect(row['stamp']).not.toBe('2026-12-01T08:00:00+02:00');
+      expect(row['campaign']).toBe('2026-12-01T00:00:00+02:00');
     });
   });
 });

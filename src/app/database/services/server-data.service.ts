@@ -13,9 +13,10 @@ import { SettingsService } from './settings.service';
 export type ImportErrorAction = (failure: ImportFailure) => void;
 
 /**
- * Writes the server's master data into the local database: the whole import
- * is one transaction (one message to the database Worker), and only after it
- * has committed is the time of the import stored in the settings.
+ * Writes the server's master data into the local database: the whole import,
+ * the campaign start and the time of the download included, is one
+ * transaction (one message to the database Worker), so that a page killed at
+ * any moment leaves a catalogue and a download time that agree.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerDataService {
@@ -59,7 +60,8 @@ export class ServerDataService {
       this.refuse(problem, errorAction);
       return;
     }
-    const statements = [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData)];
+    const downloadedAt = this.utils.getCurrentDateTime();
+    const statements = [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData, downloadedAt)];
     const built = measure('kelto:import-build', started);
 
     this.databaseService.executeInTransaction(statements).then(
@@ -69,8 +71,8 @@ export class ServerDataService {
           errorAction?.({ kind: 'database', error: outcome.error });
           return;
         }
-        this.settingsService.setSettings(
-          { lastSyncFromServer: this.utils.getCurrentDateTime() },
+        // The transaction wrote the download time and the campaign start: read them into the holder.
+        this.settingsService.getSettings(
           () => {
             measure('kelto:import-settings', committed);
             measure('kelto:import', started);

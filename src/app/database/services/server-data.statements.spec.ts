@@ -23,6 +23,8 @@ import {
   buildInserts,
 } from './server-data.statements';
 
+const DOWNLOADED_AT = '2026-12-23T10:00:00+02:00';
+
 const placeholders = (statement: SqlStatement): number => (statement.query.match(/\?/g) ?? []).length;
 const rowGroups = (statement: SqlStatement): number => (statement.query.match(/\(\?/g) ?? []).length;
 
@@ -102,7 +104,7 @@ describe('import statements', () => {
   describe('the import list', () => {
     const heads = (statements: SqlStatement[]) => statements.map((s) => s.query.split(' (')[0].split(' WHERE')[0]);
 
-    it('runs pruning, campaign start, each table deleted then written, the agent binding, in order', () => {
+    it('runs resending, pruning, campaign start, each table deleted then written, the agent binding, the download time, in order', () => {
       const data: SyncServerDataModel = {
         clientList: elements(1),
         workstationList: [{ id: 1, clientId: 1, code: 'c', name: 'w' }],
@@ -115,8 +117,9 @@ describe('import statements', () => {
         lastSyncSurveyId: 12,
         startDateForCurrentCampaign: '2026-12-01',
       };
-      const statements = buildImportStatements(5, data);
+      const statements = buildImportStatements(5, data, DOWNLOADED_AT);
       expect(heads(statements)).toEqual([
+        'UPDATE Survey SET Synchronized = 0',
         'DELETE FROM SurveyItem',
         'UPDATE Settings SET StartDateForCurrentCampaign = ?',
         'UPDATE Client SET IsDeleted = 1',
@@ -137,10 +140,13 @@ describe('import statements', () => {
         'INSERT OR REPLACE INTO BrandProduct',
         'UPDATE PredefinedAnswer SET IsDeleted = 1',
         'INSERT OR REPLACE INTO PredefinedAnswer',
+        'UPDATE Settings SET LastSyncFromServer = ?',
       ]);
-      expect(statements[0].queryData).toEqual([12]);
-      expect(statements[1].queryData).toEqual(['2026-12-01']);
-      expect(statements[7].queryData).toEqual([5]);
+      expect(statements[0].queryData).toEqual([12, 12]);
+      expect(statements[1].queryData).toEqual([12]);
+      expect(statements[2].queryData).toEqual(['2026-12-01']);
+      expect(statements[8].queryData).toEqual([5]);
+      expect(statements.at(-1)?.queryData).toEqual([DOWNLOADED_AT]);
     });
 
     it.each([
@@ -150,7 +156,7 @@ describe('import statements', () => {
     ])(
       'prunes nothing and binds a NULL campaign start when lastSyncSurveyId is %s and the date absent',
       (_case, data) => {
-        const statements = buildImportStatements(1, data);
+        const statements = buildImportStatements(1, data, DOWNLOADED_AT);
         expect(statements.some((s) => s.query.includes('SurveyItem'))).toBe(false);
         expect(statements[0]).toEqual({
           query: 'UPDATE Settings SET StartDateForCurrentCampaign = ?',
@@ -202,7 +208,11 @@ describe('import statements on the WASM engine', () => {
     }));
     const statements = [
       ...buildAgentStatements({ id: 1, name: 'Ștefan Țurcanu', branchId: 1, branchName: 'Iași' }),
-      ...buildImportStatements(1, { productList: products, clientList: [{ id: 1, name: 'Brâncoveanu SRL' }] }),
+      ...buildImportStatements(
+        1,
+        { productList: products, clientList: [{ id: 1, name: 'Brâncoveanu SRL' }] },
+        DOWNLOADED_AT,
+      ),
     ];
     executor.transaction(statements);
     const rows = executor.run('SELECT Id AS id, Name AS name FROM Product ORDER BY Id', []).rows;

@@ -84,7 +84,22 @@ const INSERT_AGENT = 'INSERT OR REPLACE INTO Agent (Id, BranchId, Name, IsDelete
 const DELETE_OLD_SURVEY_ITEMS = `DELETE FROM SurveyItem WHERE SurveyId IN (
   SELECT Id FROM Survey WHERE Synchronized = 1
   AND CompletionDate < (SELECT CompletionDate FROM Survey WHERE Id = ?))`;
+/**
+ * The server names the last survey it holds from this phone. When that is
+ * older than surveys this phone has marked synchronised, or a survey it does
+ * not know as completed (a server restored from a backup), those surveys never
+ * reached the server that answers now: they wait for upload again, and the
+ * prune that follows cannot reach them. Sending one twice is safe, the server
+ * stores each survey once. Surveys without items are never sent, so they stay
+ * as they are. Order as the upload's: completion time, then id.
+ */
+const RESEND_SURVEYS_AFTER_LAST_RECEIVED = `UPDATE Survey SET Synchronized = 0 WHERE Synchronized = 1
+  AND EXISTS (SELECT 1 FROM SurveyItem i WHERE i.SurveyId = Survey.Id)
+  AND (NOT EXISTS (SELECT 1 FROM Survey s WHERE s.Id = ? AND s.CompletionDate IS NOT NULL)
+    OR (CompletionDate, Id) > (SELECT s.CompletionDate, s.Id FROM Survey s WHERE s.Id = ?))`;
 const SET_CAMPAIGN_START = 'UPDATE Settings SET StartDateForCurrentCampaign = ?';
+/** In the import's own transaction: the download time always describes the catalogue that is there. */
+const SET_DOWNLOAD_TIME = 'UPDATE Settings SET LastSyncFromServer = ?';
 const DELETE_AGENT_WORKSTATIONS = 'DELETE FROM AgentWorkstation';
 const BIND_AGENT_WORKSTATIONS =
   'INSERT OR REPLACE INTO AgentWorkstation (AgentId, WorkstationId) SELECT ?, Id FROM Workstation WHERE IsDeleted = 0';
@@ -131,16 +146,25 @@ export function buildAgentStatements(agent: AgentModel): DatabaseStatement[] {
 }
 
 /**
- * The whole import in order. Every catalogue row is marked deleted before its
- * list is written back, so that what the server no longer sends stays (and
- * keeps what refers to it) but drops out of the lists the agent chooses from.
+ * The whole import in order, ending with the time of the download. Every
+ * catalogue row is marked deleted before its list is written back, so that
+ * what the server no longer sends stays (and keeps what refers to it) but
+ * drops out of the lists the agent chooses from.
  */
-export function buildImportStatements(agentId: number, data: SyncServerDataModel): DatabaseStatement[] {
+export function buildImportStatements(
+  agentId: number,
+  data: SyncServerDataModel,
+  downloadedAt: string,
+): DatabaseStatement[] {
   const statements: DatabaseStatement[] = [];
   const add = (more: DatabaseStatement[]) => {
     for (const statement of more) statements.push(statement);
   };
-  if (data.lastSyncSurveyId) statements.push({ query: DELETE_OLD_SURVEY_ITEMS, queryData: [data.lastSyncSurveyId] });
+  const lastSyncSurveyId = data.lastSyncSurveyId;
+  if (lastSyncSurveyId) {
+    statements.push({ query: RESEND_SURVEYS_AFTER_LAST_RECEIVED, queryData: [lastSyncSurveyId, lastSyncSurveyId] });
+    statements.push({ query: DELETE_OLD_SURVEY_ITEMS, queryData: [lastSyncSurveyId] });
+  }
   statements.push({ query: SET_CAMPAIGN_START, queryData: [data.startDateForCurrentCampaign ?? null] });
 
   statements.push(markDeleted('Client'));
@@ -162,5 +186,6 @@ export function buildImportStatements(agentId: number, data: SyncServerDataModel
   add(buildInserts(BRAND_PRODUCT_TABLE, data.brandProductList));
   statements.push(markDeleted('PredefinedAnswer'));
   add(buildInserts(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList));
+  statements.push({ query: SET_DOWNLOAD_TIME, queryData: [downloadedAt] });
   return statements;
 }
