@@ -8,7 +8,7 @@ import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-
 import { ProductModel } from '../models/product.model';
 import { SurveyStatusModel } from '../models/survey-status.model';
 import { ProductService } from './product.service';
-import { SurveyErrorAction, SurveyService } from './survey.service';
+import { INVALID_VALUE_CODE, SurveyErrorAction, SurveyService } from './survey.service';
 
 /** Agent 1 is current; agent 2 was current before. Workstation 50 belongs to client 5. */
 const PEOPLE_AND_PLACES = `
@@ -222,6 +222,48 @@ describe('SurveyService', () => {
     await done((end, fail) => service.deleteInProgressSurveys(end, fail));
     expect(surveys().map((survey) => survey['Id'])).toEqual([2]);
     expect(db.rows('SELECT SurveyId FROM SurveyItem')).toEqual([{ SurveyId: 2 }]);
+  });
+
+  it('completes only a survey in progress: completing it again keeps its completion time', async () => {
+    await create(50);
+    await saveItem(1, PRODUCT);
+    await complete(1);
+    db.exec(`UPDATE Survey SET CompletionDate = '2026-12-20T10:00:00+02:00'`);
+    await complete(1);
+    db.exec('UPDATE Survey SET Synchronized = 1');
+    await complete(1);
+    expect(surveys()).toEqual([
+      { Id: 1, AgentId: 1, WorkstationId: 50, CompletionDate: '2026-12-20T10:00:00+02:00', Synchronized: 1 },
+    ]);
+  });
+
+  describe('refuses an item value that is not a number', () => {
+    it.each<[string, Partial<Record<'quantity' | 'price', unknown>>]>([
+      ['a quantity typed with a decimal comma', { quantity: '12,5' }],
+      ['a price as text', { price: '3.75' }],
+      ['a quantity that is not a number at all', { quantity: Number.NaN }],
+      ['an endless price', { price: Number.POSITIVE_INFINITY }],
+    ])('%s: nothing is written, the caller is told', async (_case, values) => {
+      await create(50);
+      await saveItem(1, PRODUCT);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const reported = await new Promise<SqlError>((resolve, reject) =>
+        service.setSurveyProductInfo(1, { ...PRODUCT, quantity: 9, ...values } as ProductModel, reject, resolve),
+      );
+      expect(reported.code).toBe(INVALID_VALUE_CODE);
+      expect(reported.message).toMatch(/^(quantity|price) must be a number/);
+      expect(db.rows('SELECT Quantity, Price FROM SurveyItem')).toEqual([{ Quantity: 2.5, Price: 3.75 }]);
+    });
+
+    it('still stores numbers and cleared values', async () => {
+      await create(50);
+      await saveItem(1, { ...PRODUCT, quantity: 12.5, price: 0 });
+      await saveItem(1, { ...PRODUCT, brandId: 11, quantity: null, price: undefined });
+      expect(db.rows('SELECT Quantity, Price FROM SurveyItem ORDER BY BrandId')).toEqual([
+        { Quantity: 12.5, Price: 0 },
+        { Quantity: null, Price: null },
+      ]);
+    });
   });
 
   describe('when a statement fails', () => {

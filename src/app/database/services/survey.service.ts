@@ -49,8 +49,9 @@ const COMPLETE_SURVEYS_IN_PROGRESS = 'UPDATE Survey SET CompletionDate = ? WHERE
 const INSERT_SURVEY = `INSERT INTO Survey (AgentId, WorkstationId, CompletionDate, Synchronized)
 SELECT CurrentAgentId, ?, NULL, 0 FROM Settings`;
 
+/** Only a survey in progress: a completed one keeps the completion time it was uploaded, or will be, with. */
 const COMPLETE_SURVEY_WITH_ITEMS = `UPDATE Survey SET CompletionDate = ?
-WHERE Id = ? AND EXISTS (SELECT 1 FROM SurveyItem WHERE SurveyId = ?)`;
+WHERE Id = ? AND CompletionDate IS NULL AND EXISTS (SELECT 1 FROM SurveyItem WHERE SurveyId = ?)`;
 
 const DELETE_ITEMS_OF_SURVEYS_IN_PROGRESS =
   'DELETE FROM SurveyItem WHERE SurveyId IN (SELECT Id FROM Survey WHERE CompletionDate IS NULL)';
@@ -61,6 +62,24 @@ const DELETE_SURVEYS_IN_PROGRESS = 'DELETE FROM Survey WHERE CompletionDate IS N
 const SAVE_SURVEY_ITEM = `INSERT OR REPLACE INTO SurveyItem
   (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Code of the error with which the store refuses an item value it must not write. */
+export const INVALID_VALUE_CODE = 'INVALID_VALUE';
+
+/**
+ * Quantity and price are numbers or nothing. SQLite would store any text as
+ * typed ("12,5"), and the upload would then send null for it: refuse it here.
+ */
+function itemValueProblem(product: ProductModel): string | undefined {
+  for (const field of ['quantity', 'price'] as const) {
+    const value: unknown = product[field];
+    if (value === null || value === undefined) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      return `${field} must be a number, got ${typeof value === 'string' ? JSON.stringify(value) : String(value)}`;
+    }
+  }
+  return undefined;
+}
 
 /**
  * The survey store: starts, fills, completes and discards surveys, tells the
@@ -133,8 +152,9 @@ export class SurveyService {
   }
 
   /**
-   * Completes the survey only when it has at least one item; then discards
-   * whatever is still in progress, the survey itself if it had none.
+   * Completes the survey only when it is in progress and has at least one
+   * item; then discards whatever is still in progress, the survey itself if it
+   * had none. A survey completed already keeps its completion time.
    */
   completeSurvey(id: number, endAction?: () => void, errorAction?: SurveyErrorAction): void {
     const now = this.utils.getCurrentDateTime();
@@ -159,13 +179,23 @@ export class SurveyService {
     );
   }
 
-  /** Writes run in the order issued, so the last change of a pair decides its stored values. */
+  /**
+   * Writes run in the order issued, so the last change of a pair decides its
+   * stored values. A quantity or price that is not a number is refused: nothing
+   * is written and `errorAction` hears of it, later, as of any other failure.
+   */
   setSurveyProductInfo(
     surveyId: number,
     product: ProductModel,
     endAction?: () => void,
     errorAction?: SurveyErrorAction,
   ): void {
+    const problem = itemValueProblem(product);
+    if (problem) {
+      console.error('Survey item refused: ' + problem);
+      queueMicrotask(() => errorAction?.({ code: INVALID_VALUE_CODE, message: problem }));
+      return;
+    }
     const queryData = [
       surveyId,
       product.brandId,
