@@ -277,6 +277,25 @@ describe('SetAgentPage', () => {
       expect(JSON.parse(server.requestsTo('POST', SET_AGENT)[0].body)).toEqual({ agentId: 2, password: 'secret' });
     });
 
+    it('keeps "Salveaza..." up while binding and downloading after the save had to reload the list', async () => {
+      // The first list load failed, so nothing is selected and the save loads the list again first.
+      const server = await startServer(problem(500), agents(POPESCU, IONESCU));
+      server
+        .on('POST', SET_AGENT, { ...BINDING_MADE, delayMs: 300 })
+        .on('GET', SERVER_DATA, { status: 200, body: CATALOGUE, delayMs: 300 });
+      const { screen, router } = await openScreen(server, BOUND);
+      const shownMessages = () =>
+        Array.from(document.querySelectorAll('ion-loading')).map((loading) => loading.message);
+      screen.type('password', 'secret');
+      screen.save();
+      await vi.waitFor(() => expect(server.requestsTo('POST', SET_AGENT)).toHaveLength(1));
+      await vi.waitFor(() => expect(shownMessages()).toEqual(['Salveaza...']));
+      await vi.waitFor(() => expect(server.requestsTo('GET', SERVER_DATA)).toHaveLength(1));
+      expect(shownMessages()).toEqual(['Salveaza...']);
+      await vi.waitFor(() => expect(router.url).toBe('/main'));
+      await screen.idle();
+    });
+
     it("shows a refused password's detail under the field, and hides it when the password changes", async () => {
       const server = await startServer(agents(POPESCU));
       server.on('POST', SET_AGENT, problem(400, WRONG_PASSWORD));

@@ -195,8 +195,14 @@ export class SetAgentPage implements OnInit {
     this.generalErrorOccured.set(false);
     this.overlay.show('Salveaza...');
     // Only the stored agent's name is in the field: the list must hold that agent before it can be bound.
-    if (!this.selectedAgent()) this.getAgents(() => this.setCurrentAgent());
+    // The list load takes its overlay down when it answers; binding and download get theirs again.
+    if (!this.selectedAgent()) this.getAgents(() => this.bindUnderOverlay());
     else this.setCurrentAgent();
+  }
+
+  private bindUnderOverlay(): void {
+    this.overlay.show('Salveaza...');
+    this.setCurrentAgent();
   }
 
   setCurrentAgent(): void {
