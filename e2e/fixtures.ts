@@ -20,6 +20,20 @@ export const test = base.extend<{ server: ServerFixture }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // The reference server sends a Content-Security-Policy: anything it blocks fails the journey.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    page.on('worker', (worker) =>
+      worker.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      }),
+    );
+    await use(page);
+    expect(violations, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
 });
 
 export { expect };

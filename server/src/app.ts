@@ -5,10 +5,14 @@ import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle';
 import { DEFAULT_LIFETIMES } from './auth/tokens';
 import { ServerContext } from './context';
 import { closeDatabase, openDatabase } from './db/open';
+import { connectionError, frameworkError } from './client-errors';
 import { registerErrorHandling } from './error-handling';
+import { registerJsonBodies } from './json-body';
+import { DEFAULT_TIMEOUTS, REQUEST_LIMITS, type TimeoutSettings } from './limits';
 import { requestPath } from './problem';
 import { registerDeviceRoutes } from './routes/device.routes';
 import { registerSyncRoutes } from './routes/sync.routes';
+import { registerSecurityHeaders } from './security-headers';
 import { registerStaticApp, spaFallback } from './static-app';
 
 export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug';
@@ -22,9 +26,12 @@ export interface ServerOptions {
   corsOrigins?: string[];
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** How long a pair replaced by a refresh still gets the same new pair (a lost answer). */
+  refreshReuseSeconds?: number;
   throttle?: Partial<ThrottleSettings>;
   bodyLimitBytes?: number;
   uploadBodyLimitBytes?: number;
+  timeouts?: Partial<TimeoutSettings>;
   logLevel?: LogLevel;
   /** Behind a TLS proxy, the proxy's addresses (Fastify's trustProxy), so that lockouts apply per phone. */
   trustProxy?: boolean | string;
@@ -32,9 +39,8 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024;
-/** 100 surveys of 20 items are about 300 KB; this leaves room for long comments. */
-export const DEFAULT_UPLOAD_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT_BYTES = REQUEST_LIMITS.bodyBytes;
+export const DEFAULT_UPLOAD_BODY_LIMIT_BYTES = REQUEST_LIMITS.uploadBodyBytes;
 
 /** Builds the reference server on its own database file; the caller listens (`listen`) and closes it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -47,6 +53,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       lifetimes: {
         accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_LIFETIMES.accessTokenTtlSeconds,
         refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? DEFAULT_LIFETIMES.refreshTokenTtlSeconds,
+        refreshReuseSeconds: options.refreshReuseSeconds ?? DEFAULT_LIFETIMES.refreshReuseSeconds,
       },
       throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
       now,
@@ -57,6 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const logLevel = options.logLevel ?? 'silent';
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger:
       logLevel === 'silent'
@@ -71,27 +79,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    // Without these a client sending a byte every few seconds holds its connection for ever.
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
     // A base address typed with a trailing slash makes the app ask for //api/...; it means the same.
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: options.trustProxy ?? false,
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
+    // Validation stops at the first error: collecting every error of a 10 MB batch costs more than storing it.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: connectionError,
   });
   app.addHook('onClose', async () => closeDatabase(db));
 
-  // Bodies are JSON or nothing: without this, a text/plain body would pass as a "JSON string".
-  // An empty body is left to each route's schema, so that a bodiless request to an unknown
-  // path still gets its 404 or 405 rather than a parse error.
-  app.removeAllContentTypeParsers();
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') return done(null, undefined);
-    return parseJson(request, text, done);
-  });
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  registerJsonBodies(app);
+  registerSecurityHeaders(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

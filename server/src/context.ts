@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { guessingKey } from './auth/client-address';
 import { AdminPassword } from './auth/password';
 import { PasswordThrottle, type ThrottleSettings } from './auth/throttle';
 import { TokenService, type TokenLifetimes } from './auth/tokens';
@@ -39,11 +40,11 @@ export class ServerContext {
 
   /** Throws the answer for a locked-out address or a wrong password; returns when the password is right. */
   checkAdminPassword(request: FastifyRequest, candidate: string): void {
-    const address = request.ip;
+    const address = guessingKey(request.ip);
     const wait = this.throttle.retryAfterSeconds(address);
     if (wait > 0) {
       throw new HttpProblem(429, {
-        title: 'Too many wrong administrator passwords from this address.',
+        title: 'Too many wrong administrator passwords.',
         detail: `Prea multe incercari cu parola gresita. Incercati din nou peste ${wait} secunde.`,
         headers: { 'Retry-After': String(wait) },
       });

@@ -18,6 +18,8 @@ export const SERVE_FLAGS = {
   'lockout-after': { type: 'string' },
   'lockout-seconds': { type: 'string' },
   'lockout-max-seconds': { type: 'string' },
+  'failed-password-budget': { type: 'string' },
+  'refresh-reuse-seconds': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'log-level': { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
@@ -38,7 +40,11 @@ export const SERVE_USAGE = `serve --db FILE [options]
     --lockout-after N         wrong passwords per address before a lockout, default 5
     --lockout-seconds S       first lockout, doubled per further failure, default 30
     --lockout-max-seconds S   longest lockout, default 900
-    --trust-proxy LIST        addresses of a TLS proxy in front (true for any)
+    --failed-password-budget N  wrong passwords from all addresses together per minute, default 60
+    --refresh-reuse-seconds S how long a replaced refresh token still gets the same new pair, default 120
+    --trust-proxy LIST        addresses of a TLS proxy in front (true for any); only for a server
+                              that nothing but that proxy can reach, since X-Forwarded-For is
+                              then believed
     --log-level LEVEL         silent|error|warn|info|debug, default info`;
 
 export class UsageError extends Error {}
@@ -99,7 +105,9 @@ export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeS
         ...optional('freeFailures', wholeNumber('lockout-after', flags['lockout-after'], 1)),
         ...optional('lockoutSeconds', wholeNumber('lockout-seconds', flags['lockout-seconds'], 1)),
         ...optional('maxLockoutSeconds', wholeNumber('lockout-max-seconds', flags['lockout-max-seconds'], 1)),
+        ...optional('failuresPerMinute', wholeNumber('failed-password-budget', flags['failed-password-budget'], 1)),
       },
+      refreshReuseSeconds: wholeNumber('refresh-reuse-seconds', flags['refresh-reuse-seconds'], 0),
       trustProxy: trustProxy === undefined ? undefined : trustProxy === 'true' ? true : trustProxy,
       logLevel,
     },

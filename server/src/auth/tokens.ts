@@ -1,14 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/open';
+import { seal, unseal } from './sealed-pair';
 
 export interface TokenLifetimes {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long a replaced pair may still refresh, getting the same new pair again. */
+  refreshReuseSeconds: number;
 }
 
 export const DEFAULT_LIFETIMES: TokenLifetimes = {
   accessTokenTtlSeconds: 60 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
+  refreshReuseSeconds: 120,
 };
 
 /** The answer form of one token: the app reads `token`; the expiry is for other clients. */
@@ -24,23 +28,49 @@ export interface TokenPair {
 }
 
 const STORE_PAIR = `
-  INSERT INTO DeviceToken (DeviceId, AccessTokenHash, AccessExpiresAt, RefreshTokenHash, RefreshExpiresAt)
-  VALUES (?, ?, ?, ?, ?)
+  INSERT INTO DeviceToken (DeviceId, AccessTokenHash, AccessExpiresAt, RefreshTokenHash, RefreshExpiresAt,
+    ReplacedAccessTokenHash, ReplacedRefreshTokenHash, ReplacedReusableUntil, ReplacementSealed)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (DeviceId) DO UPDATE SET
     AccessTokenHash = excluded.AccessTokenHash, AccessExpiresAt = excluded.AccessExpiresAt,
-    RefreshTokenHash = excluded.RefreshTokenHash, RefreshExpiresAt = excluded.RefreshExpiresAt`;
+    RefreshTokenHash = excluded.RefreshTokenHash, RefreshExpiresAt = excluded.RefreshExpiresAt,
+    ReplacedAccessTokenHash = excluded.ReplacedAccessTokenHash,
+    ReplacedRefreshTokenHash = excluded.ReplacedRefreshTokenHash,
+    ReplacedReusableUntil = excluded.ReplacedReusableUntil, ReplacementSealed = excluded.ReplacementSealed`;
 const FIND_BY_ACCESS = `SELECT DeviceId AS deviceId, AccessExpiresAt AS expiresAt FROM DeviceToken WHERE AccessTokenHash = ?`;
-const FIND_PAIR = `
-  SELECT RefreshExpiresAt AS refreshExpiresAt FROM DeviceToken
-  WHERE DeviceId = ? AND AccessTokenHash = ? AND RefreshTokenHash = ?`;
+const FIND_TOKENS = `
+  SELECT AccessTokenHash AS accessHash, RefreshTokenHash AS refreshHash, RefreshExpiresAt AS refreshExpiresAt,
+    ReplacedAccessTokenHash AS replacedAccessHash, ReplacedRefreshTokenHash AS replacedRefreshHash,
+    ReplacedReusableUntil AS reusableUntil, ReplacementSealed AS sealed
+  FROM DeviceToken WHERE DeviceId = ?`;
+const REVOKE = `DELETE FROM DeviceToken WHERE DeviceId = ?`;
 
 interface AccessRow {
   deviceId: number;
   expiresAt: number;
 }
 
-interface PairRow {
+interface TokensRow {
+  accessHash: Buffer;
+  refreshHash: Buffer;
   refreshExpiresAt: number;
+  replacedAccessHash: Buffer | null;
+  replacedRefreshHash: Buffer | null;
+  reusableUntil: number | null;
+  sealed: Buffer | null;
+}
+
+/** What a refresh came to: a new pair, the same new pair again, a refusal, or a revocation. */
+export type RefreshOutcome =
+  | { kind: 'rotated'; pair: TokenPair }
+  | { kind: 'replayed'; pair: TokenPair }
+  | { kind: 'refused' }
+  | { kind: 'revoked' };
+
+interface Replaced {
+  accessHash: Buffer;
+  refreshHash: Buffer;
+  refreshToken: string;
 }
 
 function hash(token: string): Buffer {
@@ -54,7 +84,8 @@ function hash(token: string): Buffer {
 export class TokenService {
   private readonly storePair;
   private readonly findByAccess;
-  private readonly findPair;
+  private readonly findTokens;
+  private readonly revoke;
 
   constructor(
     private readonly db: Db,
@@ -63,21 +94,32 @@ export class TokenService {
   ) {
     this.storePair = db.prepare(STORE_PAIR);
     this.findByAccess = db.prepare<[Buffer], AccessRow>(FIND_BY_ACCESS);
-    this.findPair = db.prepare<[number, Buffer, Buffer], PairRow>(FIND_PAIR);
+    this.findTokens = db.prepare<[number], TokensRow>(FIND_TOKENS);
+    this.revoke = db.prepare<[number]>(REVOKE);
   }
 
+  /** A new pair for a registration: every earlier pair of the device stops working, replaced ones too. */
   issue(deviceId: number): TokenPair {
+    return this.store(deviceId);
+  }
+
+  private store(deviceId: number, replaced?: Replaced): TokenPair {
     const now = this.now();
     const access = this.mint(now, this.lifetimes.accessTokenTtlSeconds);
     const refresh = this.mint(now, this.lifetimes.refreshTokenTtlSeconds);
+    const pair = { accessToken: access.issued, refreshToken: refresh.issued };
     this.storePair.run(
       deviceId,
       hash(access.issued.token),
       access.expiresAtMs,
       hash(refresh.issued.token),
       refresh.expiresAtMs,
+      replaced?.accessHash ?? null,
+      replaced?.refreshHash ?? null,
+      replaced ? now + this.lifetimes.refreshReuseSeconds * 1000 : null,
+      replaced ? seal(JSON.stringify(pair), replaced.refreshToken, deviceId) : null,
     );
-    return { accessToken: access.issued, refreshToken: refresh.issued };
+    return pair;
   }
 
   /** The device of a live access token, or undefined for an unknown, replaced or expired one. */
@@ -89,12 +131,36 @@ export class TokenService {
   /**
    * Rotates the pair of `deviceId`. The access token may have expired (that is why the phone
    * refreshes) but must be the one issued with this refresh token to this device.
+   *
+   * The pair just replaced is accepted once more for a short while and gets the same new pair:
+   * the answer to the first refresh may have been lost on the way, and the phone then has only
+   * the replaced pair. Used after that, the replaced pair can only be a copy in other hands (or
+   * the phone's copy in other hands already refreshed): every token of the device is revoked,
+   * and the phone is registered again with the administrator password.
    */
-  refresh(deviceId: number, accessToken: string, refreshToken: string): TokenPair | undefined {
-    return this.db.transaction(() => {
-      const row = this.findPair.get(deviceId, hash(accessToken), hash(refreshToken));
-      if (!row || row.refreshExpiresAt <= this.now()) return undefined;
-      return this.issue(deviceId);
+  refresh(deviceId: number, accessToken: string, refreshToken: string): RefreshOutcome {
+    return this.db.transaction((): RefreshOutcome => {
+      const row = this.findTokens.get(deviceId);
+      if (!row) return { kind: 'refused' };
+      const accessHash = hash(accessToken);
+      const refreshHash = hash(refreshToken);
+      const now = this.now();
+      if (row.accessHash.equals(accessHash) && row.refreshHash.equals(refreshHash)) {
+        if (row.refreshExpiresAt <= now) return { kind: 'refused' };
+        return { kind: 'rotated', pair: this.store(deviceId, { accessHash, refreshHash, refreshToken }) };
+      }
+      const isReplacedPair =
+        row.replacedAccessHash?.equals(accessHash) === true && row.replacedRefreshHash?.equals(refreshHash) === true;
+      if (!isReplacedPair) return { kind: 'refused' };
+      const sameAgain =
+        row.reusableUntil !== null && now < row.reusableUntil && row.sealed
+          ? unseal(row.sealed, refreshToken, deviceId)
+          : undefined;
+      if (sameAgain === undefined) {
+        this.revoke.run(deviceId);
+        return { kind: 'revoked' };
+      }
+      return { kind: 'replayed', pair: JSON.parse(sameAgain) as TokenPair };
     })();
   }
 

@@ -1,9 +1,15 @@
 import type { Db } from '../db/open';
 
-const REGISTER = `INSERT INTO Device (RegisteredAt) VALUES (?)`;
-const REGISTER_WITH_ID = `INSERT INTO Device (Id, RegisteredAt) VALUES (?, ?) ON CONFLICT (Id) DO NOTHING`;
+const REGISTER = `INSERT INTO Device (RegisteredAt) VALUES (?) RETURNING Id`;
 const FIND = `SELECT AgentId AS agentId, LastSyncSurveyId AS lastSyncSurveyId FROM Device WHERE Id = ?`;
 const SET_AGENT = `UPDATE Device SET AgentId = ? WHERE Id = ?`;
+
+/** The ids left below 2^53 are used up (only a database changed by hand can get here). */
+export class DeviceIdsExhaustedError extends Error {
+  constructor() {
+    super('No device id at or below 2^53 - 1 is left to hand out.');
+  }
+}
 
 export interface DeviceRow {
   agentId: number | null;
@@ -12,30 +18,29 @@ export interface DeviceRow {
 
 export class DeviceStore {
   private readonly register;
-  private readonly registerWithId;
   private readonly find;
   private readonly setAgentStatement;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.register = db.prepare<[string]>(REGISTER);
-    this.registerWithId = db.prepare<[number, string]>(REGISTER_WITH_ID);
+    // Read as BigInt, so that an id beyond what a JavaScript number holds exactly is seen as such.
+    this.register = db.prepare<[string], bigint>(REGISTER).pluck().safeIntegers(true);
     this.find = db.prepare<[number], DeviceRow>(FIND);
     this.setAgentStatement = db.prepare<[number, number]>(SET_AGENT);
   }
 
-  create(): number {
-    return Number(this.register.run(this.timestamp()).lastInsertRowid);
-  }
-
   /**
-   * A phone cannot forget its device id by itself, so re-registering an id this server does not
-   * know (a restored or replaced server database) records it under that id instead of refusing it.
+   * Registers a new device. The phone keeps its id as a JavaScript number, so an id above 2^53 - 1
+   * would reach two phones as the same number: such an id is never handed out.
    */
-  ensure(id: number): void {
-    this.registerWithId.run(id, this.timestamp());
+  create(): number {
+    return this.db.transaction(() => {
+      const id = this.register.get(this.timestamp());
+      if (id === undefined || id > BigInt(Number.MAX_SAFE_INTEGER)) throw new DeviceIdsExhaustedError();
+      return Number(id);
+    })();
   }
 
   get(id: number): DeviceRow | undefined {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../testing/harness';
@@ -149,21 +150,49 @@ describe('POST /api/Device/{deviceId}/reinitialize', () => {
   it('takes the password as a JSON string, with quotes and backslashes escaped', async () => {
     const password = 'p@ss"w\\ord';
     server = await startTestServer({ server: { adminPassword: password } });
-    const answer = await server.call('POST', '/api/Device/7/reinitialize', {
+    const registered = await server.call('POST', '/api/Device/initialize', { body: { password } });
+    const { deviceId } = registered.json<{ deviceId: number }>();
+    const answer = await server.call('POST', `/api/Device/${deviceId}/reinitialize`, {
       rawBody: JSON.stringify(password),
     });
     expect(answer.status).toBe(200);
   });
 
-  it('records an id the server does not know under that id, and later registrations follow it', async () => {
-    server = await startTestServer();
-    const answer = await server.call('POST', '/api/Device/4242/reinitialize', {
-      body: TEST_PASSWORD,
-    });
-    const { token } = answer.json<{ accessToken: { token: string } }>().accessToken;
+  const foreignIds = [
+    { kind: 'an id never handed out', id: '4242' },
+    { kind: 'the largest exact JavaScript integer', id: String(Number.MAX_SAFE_INTEGER) },
+    { kind: 'an id above 2^53 - 1', id: '9007199254740993' },
+  ];
 
-    expect((await server.call('GET', '/api/Sync/4242/server-data', { token })).status).toBe(200);
-    expect((await server.register()).deviceId).toBe(4243);
+  it.each(foreignIds)('refuses $kind with 404 and registers nothing', async ({ id }) => {
+    server = await startTestServer();
+    const answer = await server.call('POST', `/api/Device/${id}/reinitialize`, { body: TEST_PASSWORD });
+
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/problem\+json/);
+    expect(answer.json()).toMatchObject({
+      status: 404,
+      title: expect.any(String),
+      instance: `/api/Device/${id}/reinitialize`,
+    });
+    expect(server.query('SELECT Id FROM Device')).toEqual([]);
+    // The next phones still get small, distinct ids that each keep their own tokens.
+    const [a, b] = [await server.register(), await server.register()];
+    expect([a.deviceId, b.deviceId]).toEqual([1, 2]);
+    expect((await server.call('GET', '/api/Sync/agent-list', { token: a.accessToken })).status).toBe(200);
+  });
+
+  it('never hands out an id above 2^53 - 1, even when the id sequence has been pushed there', async () => {
+    server = await startTestServer();
+    await server.register();
+    const db = new Database(server.dbFile);
+    db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'Device'`).run(BigInt(Number.MAX_SAFE_INTEGER));
+    db.close();
+
+    const answer = await server.call('POST', '/api/Device/initialize', { body: { password: TEST_PASSWORD } });
+    expect(answer.status).toBe(500);
+    expect(answer.text).not.toContain('9007199254740992');
+    expect(server.query<{ Id: number }>('SELECT Id FROM Device')).toEqual([{ Id: 1 }]);
   });
 });
 
@@ -199,16 +228,67 @@ describe('POST /api/Device/{deviceId}/refresh-token', () => {
       ).status,
     ).toBe(200);
 
-    const again = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
-      token: device.accessToken,
-      body: device.refreshToken,
-    });
     const oldRefreshWithNewAccess = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
       token: pair.accessToken.token,
       body: device.refreshToken,
     });
-    expect(again.status).toBe(401);
     expect(oldRefreshWithNewAccess.status).toBe(401);
+    server.advance(121); // past the interval in which a lost answer may be asked for again
+    const again = await server.call('POST', `/api/Device/${device.deviceId}/refresh-token`, {
+      token: device.accessToken,
+      body: device.refreshToken,
+    });
+    expect(again.status).toBe(401);
+  });
+
+  describe('with the pair it just replaced (the answer was lost on the way)', () => {
+    interface Pair {
+      accessToken: { token: string };
+      refreshToken: { token: string };
+    }
+    const refresh = (deviceId: number, access: string, refreshToken: string) =>
+      server.call('POST', `/api/Device/${deviceId}/refresh-token`, { token: access, body: refreshToken });
+
+    it('answers the same new pair again within the reuse interval, and the phone goes on with it', async () => {
+      server = await startTestServer({ server: { refreshReuseSeconds: 60 } });
+      const device = await server.register();
+      const first = await refresh(device.deviceId, device.accessToken, device.refreshToken);
+      server.advance(59);
+      const second = await refresh(device.deviceId, device.accessToken, device.refreshToken);
+
+      expect(second.status).toBe(200);
+      expect(second.json<Pair>()).toEqual(first.json<Pair>());
+      const pair = second.json<Pair>();
+      expect((await server.call('GET', '/api/Sync/agent-list', { token: pair.accessToken.token })).status).toBe(200);
+      // The new pair refreshes normally afterwards.
+      expect((await refresh(device.deviceId, pair.accessToken.token, pair.refreshToken.token)).status).toBe(200);
+    });
+
+    it('treats a later reuse as theft: refused, and every token of the device is revoked', async () => {
+      server = await startTestServer({ server: { refreshReuseSeconds: 60 } });
+      const device = await server.register();
+      const pair = (await refresh(device.deviceId, device.accessToken, device.refreshToken)).json<Pair>();
+      server.advance(61);
+
+      const reused = await refresh(device.deviceId, device.accessToken, device.refreshToken);
+      expect(reused.status).toBe(401);
+      expect((await server.call('GET', '/api/Sync/agent-list', { token: pair.accessToken.token })).status).toBe(401);
+      expect((await refresh(device.deviceId, pair.accessToken.token, pair.refreshToken.token)).status).toBe(401);
+      // Registering again with the administrator password brings the phone back.
+      const again = await server.call('POST', `/api/Device/${device.deviceId}/reinitialize`, { body: TEST_PASSWORD });
+      expect(again.status).toBe(200);
+    });
+
+    it('keeps no usable token in the database, the sealed replacement included', async () => {
+      server = await startTestServer({ seed: 'none' });
+      const device = await server.register();
+      const pair = (await refresh(device.deviceId, device.accessToken, device.refreshToken)).json<Pair>();
+      await server.app.close();
+      const bytes = readFileSync(server.dbFile).toString('latin1');
+      for (const token of [device.accessToken, device.refreshToken, pair.accessToken.token, pair.refreshToken.token]) {
+        expect(bytes).not.toContain(token);
+      }
+    });
   });
 
   const refusals = [

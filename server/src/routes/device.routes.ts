@@ -29,13 +29,20 @@ export function registerDeviceRoutes(app: FastifyInstance, context: ServerContex
   );
 
   // Registering again keeps the id and the agent binding, and revokes the previous tokens.
+  // Only an id this server handed out can be registered again: taking any id would let one
+  // request poison the id sequence for every phone registered after it.
   app.post<{ Params: DeviceParams; Body: string }>(
     '/api/Device/:deviceId/reinitialize',
     { schema: { body: jsonStringBody } },
     async (request) => {
       context.checkAdminPassword(request, request.body);
       const deviceId = pathDeviceId(request);
-      context.devices.ensure(deviceId);
+      if (!context.devices.get(deviceId)) {
+        throw new HttpProblem(404, {
+          title: 'No device with this id was registered on this server.',
+          detail: 'Dispozitivul nu este inregistrat pe acest server. Inregistrati-l ca dispozitiv nou.',
+        });
+      }
       return registered(deviceId);
     },
   );
@@ -53,9 +60,12 @@ export function registerDeviceRoutes(app: FastifyInstance, context: ServerContex
     async (request) => {
       const accessToken = bearerToken(request) ?? '';
       const deviceId = pathDeviceId(request);
-      const pair = context.tokens.refresh(deviceId, accessToken, request.body);
-      if (!pair) throw unauthorized();
-      return { deviceId, ...pair };
+      const outcome = context.tokens.refresh(deviceId, accessToken, request.body);
+      if (outcome.kind === 'revoked') {
+        request.log.warn({ deviceId }, 'a replaced refresh token was used again: every token of the device is revoked');
+      }
+      if (outcome.kind === 'refused' || outcome.kind === 'revoked') throw unauthorized();
+      return { deviceId, ...outcome.pair };
     },
   );
 

@@ -1,4 +1,5 @@
 /** JSON schemas of the request bodies. Values are checked strictly (no coercion of "12" to 12). */
+import { REQUEST_LIMITS } from '../limits';
 
 const id = {
   type: 'integer',
@@ -7,6 +8,7 @@ const id = {
 } as const;
 const nullableId = { ...id, type: ['integer', 'null'] } as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
+const secret = { type: 'string', maxLength: REQUEST_LIMITS.secretCharacters } as const;
 
 /** The phone's timestamp text: local time with its offset, 25 characters, e.g. 2026-12-22T10:11:12+02:00. */
 export const TIMESTAMP_PATTERN =
@@ -15,16 +17,16 @@ export const TIMESTAMP_PATTERN =
 export const passwordObjectBody = {
   type: 'object',
   required: ['password'],
-  properties: { password: { type: 'string' } },
+  properties: { password: secret },
 } as const;
 
 /** reinitialize and refresh-token take one JSON string as their whole body. */
-export const jsonStringBody = { type: 'string' } as const;
+export const jsonStringBody = secret;
 
 export const setAgentBody = {
   type: 'object',
   required: ['agentId', 'password'],
-  properties: { agentId: id, password: { type: 'string' } },
+  properties: { agentId: id, password: secret },
 } as const;
 
 // Only what storing needs is required. A rule stricter than that would refuse the batch every
@@ -39,12 +41,13 @@ const surveyItem = {
     quantity: nullableNumber,
     price: nullableNumber,
     predefinedAnswerId: nullableId,
-    comments: { type: ['string', 'null'] },
+    comments: { type: ['string', 'null'], maxLength: REQUEST_LIMITS.commentCharacters },
   },
 } as const;
 
 export const surveyListBody = {
   type: 'array',
+  maxItems: REQUEST_LIMITS.surveysPerBatch,
   items: {
     type: 'object',
     required: ['id', 'agentId', 'workstationId', 'completionDate', 'surveyItems'],
@@ -53,7 +56,7 @@ export const surveyListBody = {
       agentId: id,
       workstationId: id,
       completionDate: { type: 'string', pattern: TIMESTAMP_PATTERN },
-      surveyItems: { type: 'array', items: surveyItem },
+      surveyItems: { type: 'array', maxItems: REQUEST_LIMITS.itemsPerSurvey, items: surveyItem },
     },
   },
 } as const;

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, startTestServer } from '../testing/harness';
+import { DEFAULT_THROTTLE, PasswordThrottle } from './throttle';
+
+describe('the password throttle', () => {
+  it('never forgets a locked-out address, however many other addresses fail after it', () => {
+    let now = 0;
+    const throttle = new PasswordThrottle(
+      { ...DEFAULT_THROTTLE, freeFailures: 1, lockoutSeconds: 600, failuresPerMinute: 1_000_000 },
+      () => now,
+    );
+    throttle.recordFailure('203.0.113.7');
+    expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(600);
+    for (let index = 0; index < 20_000; index++)
+      throttle.recordFailure(`10.${index >> 16}.${(index >> 8) & 255}.${index & 255}`);
+    now += 60_000;
+    expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(540);
+  });
+
+  it('refuses every address once the overall budget of the minute is spent, until it frees', () => {
+    let now = 0;
+    const throttle = new PasswordThrottle({ ...DEFAULT_THROTTLE, failuresPerMinute: 3 }, () => now);
+    throttle.recordFailure('198.51.100.1');
+    now += 20_000;
+    throttle.recordFailure('198.51.100.2');
+    throttle.recordFailure('198.51.100.3');
+    expect(throttle.retryAfterSeconds('192.0.2.99')).toBe(40);
+    now += 40_000;
+    expect(throttle.retryAfterSeconds('192.0.2.99')).toBe(0);
+  });
+});
+
+describe('password guessing over HTTP', () => {
+  const guess = (url: string, password: string, forwardedFor: string) =>
+    fetch(`${url}/api/Device/initialize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+      body: JSON.stringify({ password }),
+    });
+
+  it('behind a trusted proxy, a new X-Forwarded-For per guess still meets the overall budget', async () => {
+    const server = await startTestServer({
+      server: { trustProxy: '127.0.0.1', throttle: { failuresPerMinute: 10 } },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let index = 0; index < 15; index++)
+        statuses.push((await guess(server.url, 'gresit', `203.0.113.${index}`)).status);
+      expect(statuses.slice(0, 10).every((status) => status === 400)).toBe(true);
+      expect(statuses.slice(10).every((status) => status === 429)).toBe(true);
+      const refused = await guess(server.url, TEST_PASSWORD, '198.51.100.200');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      server.advance(61);
+      expect((await guess(server.url, TEST_PASSWORD, '198.51.100.200')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    const server = await startTestServer({
+      server: { trustProxy: '127.0.0.1', throttle: { freeFailures: 2, lockoutSeconds: 30 } },
+    });
+    try {
+      expect((await guess(server.url, 'gresit', '2001:db8:1:2::1')).status).toBe(400);
+      expect((await guess(server.url, 'gresit', '2001:db8:1:2::2')).status).toBe(400);
+      expect((await guess(server.url, TEST_PASSWORD, '2001:db8:1:2:ffff::3')).status).toBe(429);
+      // Another /64 is another client.
+      expect((await guess(server.url, TEST_PASSWORD, '2001:db8:1:3::1')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpProblem } from './problem';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/** True when every text in the parsed value (keys included) is well-formed UTF-16: no lone surrogate. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).every(([key, inner]) => key.isWellFormed() && wellFormed(inner));
+  }
+  return true;
+}
+
+function notText(title: string): HttpProblem {
+  return new HttpProblem(400, { title, errors: { $: [title] } });
+}
+
+/**
+ * Bodies are JSON or nothing: without this, a text/plain body would pass as a "JSON string".
+ * An empty body is left to each route's schema, so that a bodiless request to an unknown path
+ * still gets its 404 or 405 rather than a parse error.
+ *
+ * Texts are stored exactly as sent, so a body that is not valid UTF-8, or a JSON escape that
+ * leaves half of a surrogate pair, is refused rather than silently turned into U+FFFD.
+ */
+export function registerJsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(notText('The request body is not valid UTF-8 text.'), undefined);
+    }
+    if (text === '') return done(null, undefined);
+    return parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!wellFormed(value)) return done(notText('The request body holds a lone UTF-16 surrogate.'), undefined);
+      return done(null, value);
+    });
+  });
+}
