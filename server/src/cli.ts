@@ -11,6 +11,7 @@ import { seedDemo, type DemoSize } from './demo';
 import { startServing } from './serve';
 import { SERVE_FLAGS, SERVE_USAGE, UsageError, serveSettings, type ServeFlags } from './serve-settings';
 import { exportSurveys, type ExportFormat } from './survey-export';
+import { writeAll } from './write-out';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -91,38 +92,60 @@ const agents: Command = (args) => {
   for (const agent of list) console.log(`${agent.id}\t${agent.name}\t${agent.branchId}\t${agent.branchName}`);
 };
 
-const exportCommand: Command = (args) => {
+const exportCommand: Command = async (args) => {
   const { values } = parse(args, {
     db: { type: 'string' },
     format: { type: 'string', default: 'csv' },
   });
   const format = values.format as ExportFormat;
   if (format !== 'csv' && format !== 'json') throw new UsageError('--format must be csv or json.');
-  const count = withDatabase(requireDb(values.db), (db) =>
-    exportSurveys(db, format, (chunk) => process.stdout.write(chunk)),
-  );
+  const db = openDatabase(requireDb(values.db));
+  let count: number;
+  try {
+    const exported = exportSurveys(db, format);
+    await writeAll(exported.chunks, process.stdout).catch((error: Error) => {
+      throw new ExportFailedError(error);
+    });
+    count = exported.count();
+  } finally {
+    closeDatabase(db);
+  }
+  // Only now is every byte in the reader's hands (or its pipe).
   console.error(`${count} surveys exported.`);
 };
 
-const conflicts: Command = (args) => {
+class ExportFailedError extends Error {
+  constructor(cause: Error) {
+    super(`The export failed, and what was written is incomplete: ${cause.message}`);
+  }
+}
+
+const LIST_CONFLICTS = `
+  SELECT DeviceId AS deviceId, DeviceSurveyId AS surveyId, ReceivedAt AS receivedAt, Body AS body
+  FROM SurveyConflict ORDER BY Id`;
+
+interface ConflictRow {
+  deviceId: number;
+  surveyId: number;
+  receivedAt: string;
+  body: string;
+}
+
+const conflicts: Command = async (args) => {
   const { values } = parse(args, { db: { type: 'string' } });
-  withDatabase(requireDb(values.db), (db) => {
-    const rows = db
-      .prepare(
-        `SELECT DeviceId AS deviceId, DeviceSurveyId AS surveyId, ReceivedAt AS receivedAt, Body AS body FROM SurveyConflict ORDER BY Id`,
-      )
-      .iterate() as IterableIterator<{
-      deviceId: number;
-      surveyId: number;
-      receivedAt: string;
-      body: string;
-    }>;
-    for (const row of rows) {
-      process.stdout.write(
-        `${JSON.stringify({ deviceId: row.deviceId, surveyId: row.surveyId, receivedAt: row.receivedAt, survey: JSON.parse(row.body) })}\n`,
-      );
-    }
-  });
+  const db = openDatabase(requireDb(values.db));
+  try {
+    const rows = db.prepare<[], ConflictRow>(LIST_CONFLICTS).iterate();
+    const lines = (function* () {
+      for (const row of rows) {
+        const { body, ...sent } = row;
+        yield `${JSON.stringify({ ...sent, survey: JSON.parse(body) as unknown })}\n`;
+      }
+    })();
+    await writeAll(lines, process.stdout);
+  } finally {
+    closeDatabase(db);
+  }
 };
 
 const COMMANDS: Record<string, Command> = {

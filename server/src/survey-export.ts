@@ -85,35 +85,68 @@ export function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** Writes every received survey, oldest received first, to `write` (for the CLI: stdout). */
-export function exportSurveys(db: Db, format: ExportFormat, write: (chunk: string) => void): number {
-  const rows = db.prepare<[], SurveyRow>(SURVEY_ROWS).iterate();
-  return format === 'csv' ? writeCsv(rows, write) : writeJson(rows, write);
+/** Texts are handed on in pieces of about this size, so that a slow reader holds back the export. */
+const CHUNK_CHARACTERS = 64 * 1024;
+
+export interface SurveyExport {
+  /** The export's text, in pieces; reading it runs the query, row by row. */
+  chunks: Iterable<string>;
+  /** Surveys written so far: final once `chunks` has been read to its end. */
+  count(): number;
 }
 
-function writeCsv(rows: IterableIterator<SurveyRow>, write: (chunk: string) => void): number {
-  write(`${CSV_COLUMNS.join(',')}\r\n`);
-  const surveys = new Set<number>();
-  for (const row of rows) {
-    surveys.add(row.serverSurveyId);
-    write(`${CSV_COLUMNS.map((column) => csvCell(row[column])).join(',')}\r\n`);
+/**
+ * Every received survey, oldest received first. The text is produced as it is read, so that an
+ * export of any size into a pipe holds one piece in memory and waits for the reader.
+ */
+export function exportSurveys(db: Db, format: ExportFormat): SurveyExport {
+  const counter = { surveys: 0 };
+  const rows = () => db.prepare<[], SurveyRow>(SURVEY_ROWS).iterate();
+  const lines = format === 'csv' ? csvLines(rows, counter) : jsonLines(rows, counter);
+  return { chunks: inPieces(lines), count: () => counter.surveys };
+}
+
+function* inPieces(lines: Iterable<string>): Generator<string> {
+  let piece = '';
+  for (const line of lines) {
+    piece += line;
+    if (piece.length >= CHUNK_CHARACTERS) {
+      yield piece;
+      piece = '';
+    }
   }
-  return surveys.size;
+  if (piece !== '') yield piece;
+}
+
+function* csvLines(rows: () => IterableIterator<SurveyRow>, counter: { surveys: number }): Generator<string> {
+  yield `${CSV_COLUMNS.join(',')}\r\n`;
+  let last: number | undefined;
+  for (const row of rows()) {
+    // Rows come ordered by survey, so a new id is a new survey.
+    if (row.serverSurveyId !== last) {
+      counter.surveys++;
+      last = row.serverSurveyId;
+    }
+    yield `${CSV_COLUMNS.map((column) => csvCell(row[column])).join(',')}\r\n`;
+  }
+}
+
+interface OpenSurvey {
+  serverSurveyId: number;
+  survey: Record<string, unknown>;
+  items: Record<string, unknown>[];
 }
 
 /** The upload's own shape, with who sent it and when it arrived. */
-function writeJson(rows: IterableIterator<SurveyRow>, write: (chunk: string) => void): number {
-  let count = 0;
-  let open: { serverSurveyId: number; survey: Record<string, unknown>; items: Record<string, unknown>[] } | undefined;
-  const flush = () => {
-    if (!open) return;
-    write(`${count === 1 ? '' : ',\n'}${JSON.stringify({ ...open.survey, surveyItems: open.items })}`);
-  };
-  write('[\n');
-  for (const row of rows) {
+function* jsonLines(rows: () => IterableIterator<SurveyRow>, counter: { surveys: number }): Generator<string> {
+  let open: OpenSurvey | undefined;
+  const close = (survey: OpenSurvey) =>
+    `${counter.surveys === 1 ? '' : ',\n'}${JSON.stringify({ ...survey.survey, surveyItems: survey.items })}`;
+  yield '[\n';
+  for (const row of rows()) {
     if (open?.serverSurveyId !== row.serverSurveyId) {
-      flush();
-      count++;
+      if (open) yield close(open);
+      counter.surveys++;
       open = {
         serverSurveyId: row.serverSurveyId,
         survey: {
@@ -139,7 +172,6 @@ function writeJson(rows: IterableIterator<SurveyRow>, write: (chunk: string) => 
       });
     }
   }
-  flush();
-  write('\n]\n');
-  return count;
+  if (open) yield close(open);
+  yield '\n]\n';
 }
