@@ -32,8 +32,13 @@ export const routes: Routes = [
   {
     path: 'select-client',
     canActivate: [settingsReadGuard],
-    data: { title: 'Selecteaza client' },
-    loadComponent: upcomingScreen,
+    loadComponent: () => import('./modules/select-client/select-client.page').then((m) => m.SelectClientPage),
+  },
+  {
+    path: 'select-workstation',
+    canActivate: [settingsReadGuard],
+    loadComponent: () =>
+      import('./modules/select-workstation/select-workstation.page').then((m) => m.SelectWorkstationPage),
   },
   {
     path: 'survey',

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Type, inject, provideAppInitializer } from '@angular/core';
 import { ApiService } from './database/services/api.service';
 import { BrandService } from './database/services/brand.service';
+import { ClientService } from './database/services/client.service';
 import { DatabaseService } from './database/services/database.service';
 import { ManufacturerService } from './database/services/manufacturer.service';
 import { PredefinedAnswerService } from './database/services/predefined-answer.service';
@@ -10,6 +11,7 @@ import { ServerDataService } from './database/services/server-data.service';
 import { SettingsService } from './database/services/settings.service';
 import { SurveyService } from './database/services/survey.service';
 import { UnitService } from './database/services/unit.service';
+import { WorkstationService } from './database/services/workstation.service';
 
 /**
  * Services that browser tests and benchmarks may reach by class name. Only
@@ -18,6 +20,7 @@ import { UnitService } from './database/services/unit.service';
 const DEBUG_SERVICES: Record<string, Type<unknown>> = {
   ApiService,
   BrandService,
+  ClientService,
   DatabaseService,
   ManufacturerService,
   PredefinedAnswerService,
@@ -27,6 +30,7 @@ const DEBUG_SERVICES: Record<string, Type<unknown>> = {
   ServerDataService,
   SurveyService,
   UnitService,
+  WorkstationService,
 };
 
 export interface KeltoDebug {

@@ -1,11 +1,12 @@
 import { WritableResultHolder } from '../../core/result-holder';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 
 /**
  * Runs one read-only statement and puts the whole list, in row order, into the
  * holder once. A failing statement is logged and puts nothing: the holder stays
- * empty, and its listeners are never called.
+ * empty, its listeners are never called, and `onFailure` (when given) is told.
  */
 export async function runListQuery<T>(
   database: DatabaseService,
@@ -13,7 +14,8 @@ export async function runListQuery<T>(
   params: readonly DatabaseValue[],
   holder: WritableResultHolder<T[]>,
   toModel: (row: DatabaseRow) => T,
+  onFailure?: DatabaseFailureAction,
 ): Promise<void> {
-  const result = await database.executeOrReport(query, params);
+  const result = await database.executeOrReport(query, params, onFailure);
   if (result) holder.next(result.rows.map(toModel));
 }
