@@ -15,6 +15,7 @@ import { SurveyService } from '../../database/services/survey.service';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { PROGRESS_ICONS } from '../shared/progress-mark';
 import { ScreenOverlay } from '../shared/screen-overlay';
+import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
 import { clientProgress, clientRowText } from './client-row';
 
 const OWN_PATH = '/select-client';
@@ -27,7 +28,17 @@ const OWN_PATH = '/select-client';
  */
 @Component({
   selector: 'app-select-client',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    SearchFieldLabelDirective,
+  ],
   templateUrl: './select-client.page.html',
 })
 export class SelectClientPage implements OnInit {

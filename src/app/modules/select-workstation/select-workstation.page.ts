@@ -25,6 +25,7 @@ import { WorkstationService } from '../../database/services/workstation.service'
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { PROGRESS_ICONS } from '../shared/progress-mark';
 import { ScreenOverlay } from '../shared/screen-overlay';
+import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
 import { workstationProgress, workstationRowText } from './workstation-row';
 
 /**
@@ -34,7 +35,19 @@ import { workstationProgress, workstationRowText } from './workstation-row';
  */
 @Component({
   selector: 'app-select-workstation',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFooter, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    SearchFieldLabelDirective,
+    IonFooter,
+    IonButton,
+  ],
   templateUrl: './select-workstation.page.html',
 })
 export class SelectWorkstationPage implements OnInit {
