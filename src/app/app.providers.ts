@@ -1,16 +1,24 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { provideAppUpdates } from './core/app-updates';
 import { environment } from './core/environment';
+import { StoragePersistenceService } from './database/services/storage-persistence.service';
 import { provideDebugHooks } from './debug-hooks';
 import { CapacitorNetworkMonitor, NETWORK_MONITOR } from './platform/network-monitor';
 import { IonicPlatformReady, PLATFORM_READY } from './platform/platform-ready';
 import { FetchResourceReader, RESOURCE_READER } from './platform/resource-reader';
 import { SECRET_PROTECTOR } from './platform/secret-protector';
 import { SQL_CONNECTOR } from './platform/sql-connection';
+import { BrowserStoragePersistence, STORAGE_PERSISTENCE } from './platform/storage-persistence';
 import { WebCryptoSecretProtector } from './platform/web-crypto-secret-protector';
 import { WorkerSqlConnector } from './platform/worker-sql-connector';
 
@@ -25,6 +33,7 @@ export const browserPorts = [
   { provide: RESOURCE_READER, useClass: FetchResourceReader },
   { provide: SECRET_PROTECTOR, useClass: WebCryptoSecretProtector },
   { provide: NETWORK_MONITOR, useClass: CapacitorNetworkMonitor },
+  { provide: STORAGE_PERSISTENCE, useClass: BrowserStoragePersistence },
 ];
 
 export const appProviders: ApplicationConfig = {
@@ -38,5 +47,7 @@ export const appProviders: ApplicationConfig = {
     ...browserPorts,
     provideDebugHooks(!environment.production),
     provideAppUpdates(),
+    // Asked at every start, before any data is written; the start does not wait for the answer.
+    provideAppInitializer(() => void inject(StoragePersistenceService).ask()),
   ],
 };

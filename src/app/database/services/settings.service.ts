@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, take } from 'rxjs';
+import { BUILD_SERVER_ADDRESSES, DEFAULT_SERVER_ADDRESS, serverAddressFor } from '../../core/default-server-address';
 import { SECRET_PROTECTOR } from '../../platform/secret-protector';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 import { DatabaseFailureAction } from '../models/database-failure.model';
@@ -39,6 +40,7 @@ const isPresent = (value: unknown): boolean => value !== undefined && value !== 
 export class SettingsService {
   private readonly databaseService = inject(DatabaseService);
   private readonly secrets = inject(SECRET_PROTECTOR);
+  private readonly defaultServerAddress = inject(DEFAULT_SERVER_ADDRESS);
   private readonly currentSettings = new BehaviorSubject<SettingsModel | undefined>(undefined);
   private queue: Promise<void> = Promise.resolve();
 
@@ -127,7 +129,8 @@ export class SettingsService {
     const model: SettingsModel = {
       agentId: integer(row['agentId']),
       agentName: text(row['agentName']),
-      apiURL: text(row['apiURL']),
+      // The stored address until the user chooses one is the build's: the default for this app stands in for it.
+      apiURL: serverAddressFor(text(row['apiURL']), BUILD_SERVER_ADDRESSES, this.defaultServerAddress),
       lastSyncFromServer: text(row['lastSyncFromServer']),
       lastSyncToServer: text(row['lastSyncToServer']),
       lastChangeAgent: text(row['lastChangeAgent']),

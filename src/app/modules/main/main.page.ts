@@ -10,12 +10,17 @@ import { SettingsModel } from '../../database/models/settings.model';
 import { SurveyStatusModel } from '../../database/models/survey-status.model';
 import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
+import { StoragePersistenceService } from '../../database/services/storage-persistence.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { ScreenOverlay } from '../shared/screen-overlay';
 import { ServerTransfers } from '../shared/server-transfers';
 
 export const APP_VERSION = 'v1.0.5.9';
+
+/** Shown once per run when the browser may evict the local data. */
+export const STORAGE_NOTICE_TEXT =
+  'Browserul poate sterge datele salvate pe acest telefon cand ramane fara spatiu. Instalati aplicatia (din meniul browserului, "Instaleaza aplicatia" sau "Adauga pe ecranul de pornire") ca datele sa fie pastrate.';
 
 /**
  * The hub once the phone is registered and bound to an agent: who the agent is,
@@ -41,6 +46,9 @@ export class MainPage implements OnInit {
 
   protected readonly version = APP_VERSION;
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
+  private readonly storagePersistence = inject(StoragePersistenceService);
+  protected readonly storageMayBeCleared = this.storagePersistence.claimRefusalNotice();
+  protected readonly storageNoticeText = STORAGE_NOTICE_TEXT;
 
   readonly agentName = signal<string | undefined>(undefined);
   readonly hasSurveysToSync = signal(false);
@@ -66,6 +74,11 @@ export class MainPage implements OnInit {
     this.followSyncStatus();
     this.settingsService.getSettings(undefined, (error) => this.firstLoadFailed('settings', error.code));
     this.surveyService.getSurveyStatus((error) => this.firstLoadFailed('survey status', error.code));
+  }
+
+  /** Ionic keeps this screen under the next one: a warning read before leaving is not shown on the way back. */
+  ionViewDidLeave(): void {
+    this.storagePersistence.refusalNoticeSeen();
   }
 
   /** Closes the first overlay once, when both first values are in. */
