@@ -2,21 +2,20 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline, settingsOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { resultOf } from '../../core/result-holder';
 import { startRouteFor } from '../shared/start-route';
 import { ErrorModel, ErrorStatus, ErrorType } from '../../database/models/error.model';
 import { InitializationModel } from '../../database/models/initialization.model';
 import { SettingsModel } from '../../database/models/settings.model';
 import { ApiService } from '../../database/services/api.service';
-import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
+import { AdvancedSettingsComponent } from '../shared/advanced-settings/advanced-settings.component';
+import { PasswordFieldComponent } from '../shared/password-field/password-field.component';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
-import { ScreenOverlay } from '../shared/screen-overlay';
+import { screenOverlay } from '../shared/screen-overlay';
 
 /** Registers the phone with the server, or renews the registration it already has. */
 @Component({
@@ -27,20 +26,19 @@ import { ScreenOverlay } from '../shared/screen-overlay';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonInput,
     IonButton,
-    IonIcon,
     ConnectionSettingsComponent,
+    PasswordFieldComponent,
+    AdvancedSettingsComponent,
   ],
   templateUrl: './device-initialization.page.html',
 })
 export class DeviceInitializationPage {
   private readonly apiService = inject(ApiService);
   private readonly settingsService = inject(SettingsService);
-  private readonly loadingService = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly overlay = screenOverlay();
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
 
@@ -77,10 +75,6 @@ export class DeviceInitializationPage {
   protected readonly refusedDetailShown = refusedPasswordShown(this.password, this.checkedPassword);
   protected readonly passwordMarked = computed(() => this.passwordRequiredShown() || this.refusedDetailShown());
   protected readonly apiUrlRequiredShown = requiredMessageShown(this.apiUrl, this.submitAttempt);
-
-  constructor() {
-    addIcons({ eyeOffOutline, eyeOutline, settingsOutline });
-  }
 
   hideShowPassword(): void {
     this.passwordType.update((type) => (type === 'password' ? 'text' : 'password'));

@@ -7,7 +7,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-http-server';
 import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
 import { ErrorStatus } from '../../database/models/error.model';
-import { API_TIMEOUTS } from '../../database/services/api-timeout';
+import { API_TIMEOUTS, ApiTimeouts } from '../../database/services/api-timeout';
 import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
@@ -68,14 +68,14 @@ let server: ScriptedHttpServer | undefined;
  * the settings holder is still empty when the screen is created; the tokens
  * are stored in clear, which the store reads as an earlier version left them.
  */
-async function setUp(setupSql = ''): Promise<Harness> {
+async function setUp(setupSql = '', timeouts: ApiTimeouts = { standard: 5_000, transfer: 400 }): Promise<Harness> {
   server = await ScriptedHttpServer.start();
   const db = await createTestDatabase({
     providers: [
       provideHttpClient(withFetch()),
       provideIonicAngular({ animated: false }),
       provideRouter(routes),
-      { provide: API_TIMEOUTS, useValue: { standard: 5_000, transfer: 400 } },
+      { provide: API_TIMEOUTS, useValue: timeouts },
     ],
   });
   db.exec(`INSERT INTO Branch (Id, Name, IsDeleted) VALUES (1, 'Cluj', 0);
@@ -370,6 +370,21 @@ describe('MainPage', () => {
       expect(errorText(fixture)).toBe(GENERAL_ERROR_TEXT);
       expect(overlaysOnScreen()).toBe(0);
       expect(harness.db.rows('SELECT LastSyncFromServer AS last FROM Settings')).toEqual([{ last: null }]);
+    });
+
+    it('takes its overlay down when the screen is left while the download is still on its way', async () => {
+      const harness = await setUp('', { standard: 5_000, transfer: 60_000 });
+      harness.server.on('GET', SERVER_DATA_PATH, { status: 200, hang: true });
+      const fixture = await openScreen();
+      // Not `tap`: a screen with a request on its way is never stable.
+      const download = Array.from(element(fixture).querySelectorAll<HTMLElement>('ion-button')).find(
+        (button) => button.textContent?.trim() === DOWNLOAD,
+      );
+      download?.click();
+      await vi.waitFor(() => expect(overlaysOnScreen()).toBe(1));
+      fixture.destroy();
+      await vi.waitFor(() => expect(overlaysOnScreen()).toBe(0));
+      expect(harness.db.rows('SELECT Id FROM Client')).toEqual([]);
     });
 
     it('clears an earlier error text when it starts again, and keeps it away after a success', async () => {

@@ -8,12 +8,11 @@ import { filter } from 'rxjs';
 import { ErrorModel } from '../../database/models/error.model';
 import { SettingsModel } from '../../database/models/settings.model';
 import { SurveyStatusModel } from '../../database/models/survey-status.model';
-import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { StoragePersistenceService } from '../../database/services/storage-persistence.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
-import { ScreenOverlay } from '../shared/screen-overlay';
+import { screenOverlay } from '../shared/screen-overlay';
 import { ServerTransfers } from '../shared/server-transfers';
 
 export const APP_VERSION = 'v1.0.5.9';
@@ -37,11 +36,10 @@ export const STORAGE_NOTICE_TEXT =
 export class MainPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly surveyService = inject(SurveyService);
-  private readonly loadingService = inject(LoadingService);
   private readonly alertController = inject(AlertController);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly overlay = screenOverlay();
   private readonly transfers = new ServerTransfers(this.overlay);
 
   protected readonly version = APP_VERSION;

@@ -13,18 +13,19 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { caretDown, eyeOffOutline, eyeOutline, settingsOutline } from 'ionicons/icons';
+import { caretDown } from 'ionicons/icons';
 import { resultOf } from '../../core/result-holder';
 import { AgentListModel, AgentModel } from '../../database/models/agent.model';
 import { ErrorModel, ErrorStatus, ErrorType } from '../../database/models/error.model';
 import { ImportFailure } from '../../database/models/import-failure.model';
 import { ApiService } from '../../database/services/api.service';
-import { LoadingService } from '../../database/services/loading.service';
 import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
+import { AdvancedSettingsComponent } from '../shared/advanced-settings/advanced-settings.component';
+import { PasswordFieldComponent } from '../shared/password-field/password-field.component';
 import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
-import { ScreenOverlay } from '../shared/screen-overlay';
+import { screenOverlay } from '../shared/screen-overlay';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
 
@@ -44,6 +45,8 @@ import { openSelectionPopup } from '../shared/selection-popup/open-selection-pop
     IonButton,
     IonIcon,
     ConnectionSettingsComponent,
+    PasswordFieldComponent,
+    AdvancedSettingsComponent,
   ],
   templateUrl: './set-agent.page.html',
 })
@@ -51,11 +54,10 @@ export class SetAgentPage implements OnInit {
   private readonly apiService = inject(ApiService);
   private readonly settingsService = inject(SettingsService);
   private readonly serverDataService = inject(ServerDataService);
-  private readonly loadingService = inject(LoadingService);
   private readonly modalController = inject(ModalController);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly overlay = screenOverlay();
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
 
@@ -102,7 +104,7 @@ export class SetAgentPage implements OnInit {
   protected readonly apiUrlRequiredShown = requiredMessageShown(this.apiUrl, this.submitAttempt);
 
   constructor() {
-    addIcons({ caretDown, eyeOffOutline, eyeOutline, settingsOutline });
+    addIcons({ caretDown });
     this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 

@@ -1,4 +1,4 @@
-import { DestroyRef } from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
 import { LoadingService } from '../../database/services/loading.service';
 
 /**
@@ -7,6 +7,9 @@ import { LoadingService } from '../../database/services/loading.service';
  * it is then cut off with the screen: leaving takes the screen's own overlays
  * down with it. A removal with none of its own open does nothing, so a late
  * result can never close the overlay of the screen that followed.
+ *
+ * Every screen covers itself through one of these (see `screenOverlay()`),
+ * never through LoadingService directly, so the bookkeeping lives here alone.
  */
 export class ScreenOverlay {
   private open = 0;
@@ -34,4 +37,9 @@ export class ScreenOverlay {
     this.open--;
     void this.loadingService.loadingDismiss();
   }
+}
+
+/** The overlay bookkeeping of the screen being created; call it in a field initialiser or constructor. */
+export function screenOverlay(): ScreenOverlay {
+  return new ScreenOverlay(inject(LoadingService), inject(DestroyRef));
 }

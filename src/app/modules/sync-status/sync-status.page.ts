@@ -9,12 +9,11 @@ import { formatTimestamp } from '../../core/timestamp-display';
 import { ErrorModel } from '../../database/models/error.model';
 import { SettingsModel } from '../../database/models/settings.model';
 import { SurveyStatusModel } from '../../database/models/survey-status.model';
-import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
-import { ScreenOverlay } from '../shared/screen-overlay';
+import { screenOverlay } from '../shared/screen-overlay';
 import { ServerTransfers } from '../shared/server-transfers';
 
 export const NO_CAMPAIGN_START = 'nu este setata';
@@ -38,10 +37,9 @@ export const NOTHING_TO_UPLOAD_LINE = 'Nu exista date care trebuie sincronizate.
 export class SyncStatusPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly surveyService = inject(SurveyService);
-  private readonly loadingService = inject(LoadingService);
   private readonly displayPlace = inject(DISPLAY_PLACE);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly overlay = screenOverlay();
   private readonly transfers = new ServerTransfers(this.overlay);
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
