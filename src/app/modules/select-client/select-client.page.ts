@@ -9,12 +9,11 @@ import { resultOf } from '../../core/result-holder';
 import { ClientModel } from '../../database/models/client.model';
 import { SurveyStatusModel } from '../../database/models/survey-status.model';
 import { ClientService } from '../../database/services/client.service';
-import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { PROGRESS_ICONS } from '../shared/progress-mark';
-import { ScreenOverlay } from '../shared/screen-overlay';
+import { screenOverlay } from '../shared/screen-overlay';
 import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
 import { clientProgress, clientRowText } from './client-row';
 
@@ -45,10 +44,9 @@ export class SelectClientPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly surveyService = inject(SurveyService);
   private readonly clientService = inject(ClientService);
-  private readonly loadingService = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly overlay = screenOverlay();
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
   protected readonly rowText = clientRowText;

@@ -18,13 +18,12 @@ import { arrowForward, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { resultOf } from '../../core/result-holder';
 import { WorkstationModel } from '../../database/models/workstation.model';
-import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { WorkstationService } from '../../database/services/workstation.service';
 import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { PROGRESS_ICONS } from '../shared/progress-mark';
-import { ScreenOverlay } from '../shared/screen-overlay';
+import { screenOverlay } from '../shared/screen-overlay';
 import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
 import { workstationProgress, workstationRowText } from './workstation-row';
 
@@ -54,11 +53,10 @@ export class SelectWorkstationPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly surveyService = inject(SurveyService);
   private readonly workstationService = inject(WorkstationService);
-  private readonly loadingService = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly overlay = new ScreenOverlay(this.loadingService, this.destroyRef);
+  private readonly overlay = screenOverlay();
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
   protected readonly rowText = workstationRowText;
