@@ -5,10 +5,17 @@ import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle';
 import { DEFAULT_LIFETIMES } from './auth/tokens';
 import { ServerContext } from './context';
 import { closeDatabase, openDatabase } from './db/open';
+import { registerAdmission } from './admission';
 import { connectionError, frameworkError } from './client-errors';
 import { registerErrorHandling } from './error-handling';
 import { registerJsonBodies } from './json-body';
-import { DEFAULT_TIMEOUTS, REQUEST_LIMITS, type TimeoutSettings } from './limits';
+import {
+  DEFAULT_ADMISSION,
+  DEFAULT_TIMEOUTS,
+  REQUEST_LIMITS,
+  type AdmissionSettings,
+  type TimeoutSettings,
+} from './limits';
 import { requestPath } from './problem';
 import { registerDeviceRoutes } from './routes/device.routes';
 import { registerSyncRoutes } from './routes/sync.routes';
@@ -32,6 +39,8 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   uploadBodyLimitBytes?: number;
   timeouts?: Partial<TimeoutSettings>;
+  /** Requests in progress before the next is answered 503. */
+  admission?: Partial<AdmissionSettings>;
   logLevel?: LogLevel;
   /** Behind a TLS proxy, the proxy's addresses (Fastify's trustProxy), so that lockouts apply per phone. */
   trustProxy?: boolean | string;
@@ -56,6 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         refreshReuseSeconds: options.refreshReuseSeconds ?? DEFAULT_LIFETIMES.refreshReuseSeconds,
       },
       throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+      admission: { ...DEFAULT_ADMISSION, ...options.admission },
       now,
     });
   } catch (error) {
@@ -99,6 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerJsonBodies(app);
   registerSecurityHeaders(app);
+  registerAdmission(app, context.admission);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

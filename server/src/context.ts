@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { AdmissionControl } from './admission';
 import { guessingKey } from './auth/client-address';
 import { AdminPassword } from './auth/password';
 import { PasswordThrottle, type ThrottleSettings } from './auth/throttle';
@@ -6,8 +7,10 @@ import { TokenService, type TokenLifetimes } from './auth/tokens';
 import { AgentDirectory } from './data/agents';
 import { DeviceStore } from './data/devices';
 import type { Db } from './db/open';
+import type { AdmissionSettings } from './limits';
 import { HttpProblem } from './problem';
 import { ServerDataBuilder } from './sync/server-data';
+import { ServerDataAnswers } from './sync/server-data-answer';
 import { SurveyUploadStore } from './sync/survey-upload';
 
 /** What the routes share: the database's stores and the guards of the administrator password. */
@@ -16,6 +19,8 @@ export class ServerContext {
   readonly devices: DeviceStore;
   readonly agents: AgentDirectory;
   readonly serverData: ServerDataBuilder;
+  readonly serverDataAnswers = new ServerDataAnswers();
+  readonly admission: AdmissionControl;
   readonly uploads: SurveyUploadStore;
   private readonly password: AdminPassword;
   private readonly throttle: PasswordThrottle;
@@ -26,9 +31,11 @@ export class ServerContext {
       adminPassword: string;
       lifetimes: TokenLifetimes;
       throttle: ThrottleSettings;
+      admission: AdmissionSettings;
       now: () => number;
     },
   ) {
+    this.admission = new AdmissionControl(settings.admission);
     this.password = new AdminPassword(settings.adminPassword);
     this.throttle = new PasswordThrottle(settings.throttle, settings.now);
     this.tokens = new TokenService(db, settings.lifetimes, settings.now);

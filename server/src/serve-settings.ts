@@ -20,6 +20,8 @@ export const SERVE_FLAGS = {
   'lockout-max-seconds': { type: 'string' },
   'failed-password-budget': { type: 'string' },
   'refresh-reuse-seconds': { type: 'string' },
+  'max-in-progress': { type: 'string' },
+  'max-in-progress-per-device': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'log-level': { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
@@ -42,6 +44,8 @@ export const SERVE_USAGE = `serve --db FILE [options]
     --lockout-max-seconds S   longest lockout, default 900
     --failed-password-budget N  wrong passwords from all addresses together per minute, default 60
     --refresh-reuse-seconds S how long a replaced refresh token still gets the same new pair, default 120
+    --max-in-progress N       API requests worked on at once before 503, default 64
+    --max-in-progress-per-device N   the same for one device, default 2
     --trust-proxy LIST        addresses of a TLS proxy in front (true for any); only for a server
                               that nothing but that proxy can reach, since X-Forwarded-For is
                               then believed
@@ -108,6 +112,13 @@ export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeS
         ...optional('failuresPerMinute', wholeNumber('failed-password-budget', flags['failed-password-budget'], 1)),
       },
       refreshReuseSeconds: wholeNumber('refresh-reuse-seconds', flags['refresh-reuse-seconds'], 0),
+      admission: {
+        ...optional('maxInProgress', wholeNumber('max-in-progress', flags['max-in-progress'], 1)),
+        ...optional(
+          'maxInProgressPerDevice',
+          wholeNumber('max-in-progress-per-device', flags['max-in-progress-per-device'], 1),
+        ),
+      },
       trustProxy: trustProxy === undefined ? undefined : trustProxy === 'true' ? true : trustProxy,
       logLevel,
     },

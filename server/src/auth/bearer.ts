@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { AdmissionControl } from '../admission';
 import { HttpProblem } from '../problem';
 import type { TokenService } from './tokens';
 
@@ -45,8 +46,11 @@ export function registerBearerDecoration(app: FastifyInstance): void {
  * A token acts only for its own device: any other device id in the path is refused with 403,
  * which the app reports as an error without throwing away its (still valid) registration.
  */
-export function requireDeviceToken(tokens: TokenService, options: { ownDeviceInPath: boolean }): onRequestHookHandler {
-  return async (request) => {
+export function requireDeviceToken(
+  tokens: TokenService,
+  options: { ownDeviceInPath: boolean; admission: AdmissionControl },
+): onRequestHookHandler {
+  return async (request, reply) => {
     const token = bearerToken(request);
     const deviceId = token === undefined ? undefined : tokens.authenticate(token);
     if (deviceId === undefined) throw unauthorized();
@@ -57,5 +61,7 @@ export function requireDeviceToken(tokens: TokenService, options: { ownDeviceInP
         detail: 'Acest dispozitiv nu are acces la datele cerute.',
       });
     }
+    // Counted only once the token is proven, so that nobody can use up another device's share.
+    options.admission.admitDevice(deviceId, reply);
   };
 }

@@ -73,7 +73,7 @@ export function registerDeviceRoutes(app: FastifyInstance, context: ServerContex
     '/api/Device/:deviceId/set-agent',
     {
       schema: { body: setAgentBody },
-      onRequest: requireDeviceToken(context.tokens, { ownDeviceInPath: true }),
+      onRequest: requireDeviceToken(context.tokens, { ownDeviceInPath: true, admission: context.admission }),
     },
     async (request) => {
       context.checkAdminPassword(request, request.body.password);

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   TEST_PASSWORD,
@@ -159,6 +161,57 @@ describe('GET /api/Sync/{deviceId}/server-data', () => {
     expect(compressed.headers.get('content-encoding')).toBe('gzip');
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(compressed.json()).toEqual(plain.json());
+  });
+
+  /** The answer's bytes as they travel, not decompressed. */
+  const wireBytes = (device: RegisteredDevice) =>
+    new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+      const request = httpGet(
+        `${server.url}/api/Sync/${device.deviceId}/server-data`,
+        { headers: { Authorization: `Bearer ${device.accessToken}`, 'Accept-Encoding': 'gzip' } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => done({ headers: response.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      request.on('error', fail);
+    });
+
+  it('sends every device of an agent the same prepared compressed bytes, with only its own values after them', async () => {
+    server = await startTestServer();
+    const first = await deviceOfAgent(1);
+    const second = await deviceOfAgent(1);
+    await upload(second, [phoneSurvey(123456, 1)]);
+    const [a, b] = await Promise.all([wireBytes(first), wireBytes(second)]);
+
+    const tails = [',"lastSyncSurveyId":null', ',"lastSyncSurveyId":123456'];
+    const decoded = [gunzipSync(a.body).toString(), gunzipSync(b.body).toString()];
+    expect(decoded[0]).toContain(tails[0]);
+    expect(decoded[1]).toContain(tails[1]);
+    // The catalogue is compressed once and the same bytes go to both; each device's own values
+    // follow them as they are, then the 8-byte gzip trailer.
+    const ownValues = (body: Buffer, tail: string) => body.lastIndexOf(Buffer.from(tail));
+    const [atA, atB] = [ownValues(a.body, tails[0]!), ownValues(b.body, tails[1]!)];
+    expect(atA).toBeGreaterThan(1000);
+    expect(atA).toBe(atB);
+    const blockHeader = 5; // the stored block's own header holds the length of what follows
+    expect(a.body.subarray(0, atA - blockHeader).equals(b.body.subarray(0, atB - blockHeader))).toBe(true);
+    expect(Number(a.headers['content-length'])).toBe(a.body.length);
+    expect(a.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('follows a new catalogue version at once', async () => {
+    server = await startTestServer();
+    const device = await deviceOfAgent(null);
+    const before = gunzipSync((await wireBytes(device)).body).toString();
+    const db = new Database(server.dbFile);
+    db.prepare(`UPDATE Product SET Name = 'Produs redenumit' WHERE Id = 1`).run();
+    db.prepare(`UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`).run();
+    db.close();
+    const after = gunzipSync((await wireBytes(device)).body).toString();
+    expect(before).not.toContain('Produs redenumit');
+    expect(after).toContain('"name":"Produs redenumit"');
   });
 });
 

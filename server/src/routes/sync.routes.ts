@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireDeviceToken, unauthorized } from '../auth/bearer';
 import type { ServerContext } from '../context';
-import { sendJson } from '../sync/gzip-answer';
 import type { SyncSurveyModel } from '../sync/survey-upload';
 import { surveyListBody } from './schemas';
 
@@ -14,8 +13,8 @@ export function registerSyncRoutes(
   context: ServerContext,
   limits: { uploadBodyLimitBytes: number },
 ): void {
-  const anyDevice = requireDeviceToken(context.tokens, { ownDeviceInPath: false });
-  const ownDevice = requireDeviceToken(context.tokens, { ownDeviceInPath: true });
+  const anyDevice = requireDeviceToken(context.tokens, { ownDeviceInPath: false, admission: context.admission });
+  const ownDevice = requireDeviceToken(context.tokens, { ownDeviceInPath: true, admission: context.admission });
 
   app.get('/api/Sync/agent-list', { onRequest: anyDevice }, async () => context.agents.all());
 
@@ -25,7 +24,7 @@ export function registerSyncRoutes(
     async (request, reply) => {
       const device = context.devices.get(request.authenticatedDeviceId);
       if (!device) throw unauthorized();
-      return sendJson(request, reply, context.serverData.build(device));
+      return context.serverDataAnswers.send(request, reply, context.serverData.build(device));
     },
   );
 

@@ -56,6 +56,17 @@ const MAX_CACHED_PLACE_LISTS = 500;
 type RawRows = unknown[][];
 
 /**
+ * One master-data answer, in pieces: `shared` is the same for every device of an agent while the
+ * catalogue version stays (`key` names it), `tail` holds the two values of this device. The
+ * shared pieces are the cached buffers themselves: send them, never copy them.
+ */
+export interface ServerDataParts {
+  readonly key: string;
+  readonly shared: readonly Buffer[];
+  readonly tail: Buffer;
+}
+
+/**
  * The master-data answer for one device. The catalogue and the per-agent place lists are the
  * bulk of it and are the same for every device of an agent, so they are kept as ready JSON bytes
  * until the catalogue version moves (every import and demo load bumps it); only the two
@@ -66,7 +77,7 @@ export class ServerDataBuilder {
   private cachedVersion = -1;
   private catalogue: Buffer | undefined;
   private readonly placeLists = new Map<number | 'all', Buffer>();
-  private readonly inOneSnapshot: (device: DeviceRow) => Buffer;
+  private readonly inOneSnapshot: (device: DeviceRow) => ServerDataParts;
 
   constructor(db: Db) {
     const raw = (sql: string): Statement<unknown[], unknown[]> => db.prepare<unknown[], unknown[]>(sql).raw();
@@ -89,16 +100,21 @@ export class ServerDataBuilder {
     this.inOneSnapshot = db.transaction((device: DeviceRow) => this.compose(device));
   }
 
-  build(device: DeviceRow): Buffer {
+  build(device: DeviceRow): ServerDataParts {
     return this.inOneSnapshot(device);
   }
 
-  private compose(device: DeviceRow): Buffer {
+  private compose(device: DeviceRow): ServerDataParts {
     this.followCatalogueVersion();
     const tail =
       `,"lastSyncSurveyId":${JSON.stringify(device.lastSyncSurveyId)}` +
       `,"startDateForCurrentCampaign":${JSON.stringify(this.statements.campaignStart.get() ?? null)}}`;
-    return Buffer.concat([this.placeListsFor(device.agentId), this.catalogueJson(), Buffer.from(tail)]);
+    const places = this.placeListsFor(device.agentId);
+    return {
+      key: `${this.cachedVersion}:${places.key}`,
+      shared: [places.json, this.catalogueJson()],
+      tail: Buffer.from(tail),
+    };
   }
 
   private followCatalogueVersion(): void {
@@ -110,10 +126,10 @@ export class ServerDataBuilder {
   }
 
   /** An agent with assignments sees its workstations and their clients; otherwise every place is listed. */
-  private placeListsFor(agentId: number | null): Buffer {
+  private placeListsFor(agentId: number | null): { key: number | 'all'; json: Buffer } {
     const key = agentId !== null && this.statements.hasAssignments.get(agentId) === 1 ? agentId : 'all';
     const cached = this.placeLists.get(key);
-    if (cached) return cached;
+    if (cached) return { key, json: cached };
     const s = this.statements;
     const clients = key === 'all' ? s.clientsAll.all() : s.clientsOfAgent.all(key);
     const workstations = key === 'all' ? s.workstationsAll.all() : s.workstationsOfAgent.all(key);
@@ -123,7 +139,7 @@ export class ServerDataBuilder {
     );
     if (this.placeLists.size >= MAX_CACHED_PLACE_LISTS) this.placeLists.clear();
     this.placeLists.set(key, json);
-    return json;
+    return { key, json };
   }
 
   private catalogueJson(): Buffer {
