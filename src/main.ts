@@ -1,9 +1,10 @@
-import { enableProdMode } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app.component';
-import { appProviders } from './app/app.providers';
-import { environment } from './app/core/environment';
+import { DATABASE_FILE_NAME } from './app/core/database-file';
+import { DATABASE_START_QUERIES } from './app/database/services/database-start-queries';
+import { startDatabaseWorker } from './app/platform/worker-sql-connector';
 
-if (environment.production) enableProdMode();
+// The database Worker boots, loads its engine, opens the file and reads what the
+// start needs while the framework is still being fetched and started: this entry
+// imports nothing of the framework, which comes in a chunk of its own.
+startDatabaseWorker(DATABASE_FILE_NAME, DATABASE_START_QUERIES);
 
-bootstrapApplication(AppComponent, appProviders).catch((error: unknown) => console.error(error));
+import('./app/bootstrap').then(({ bootstrap }) => bootstrap()).catch((error: unknown) => console.error(error));

@@ -5,6 +5,7 @@ import {
   SqlError,
   SqlResult,
   SqlRow,
+  SqlStartAnswer,
   SqlStatement,
   SqlValue,
 } from '../app/platform/sql-connection';
@@ -21,6 +22,7 @@ function describe(error: unknown, statementIndex?: number): SqlError {
  */
 export class NodeSqlConnection implements SqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
+  startAnswers?: readonly SqlStartAnswer[];
 
   constructor(readonly db: Database.Database) {}
 
@@ -83,11 +85,20 @@ export class NodeSqlConnector implements SqlConnector {
 
   constructor(private readonly fileFor: (name: string) => string = () => ':memory:') {}
 
-  async open(name: string): Promise<SqlConnection> {
+  async open(name: string, startQueries: readonly string[] = []): Promise<SqlConnection> {
     const db = new Database(this.fileFor(name));
     // better-sqlite3 enforces foreign keys by default; SQLite itself (and the phone) does not.
     db.pragma('foreign_keys = OFF');
     const connection = new NodeSqlConnection(db);
+    // As the browser's Worker does: the start's reads, answered with the open.
+    connection.startAnswers = await Promise.all(
+      startQueries.map((sql) =>
+        connection.run(sql).then(
+          (result): SqlStartAnswer => ({ sql, result }),
+          (error: SqlError): SqlStartAnswer => ({ sql, error }),
+        ),
+      ),
+    );
     this.opened.push(connection);
     return connection;
   }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { DATABASE_FILE_NAME } from './database-file';
 
 export interface DatabaseConfig {
   readonly name: string;
@@ -7,7 +8,7 @@ export interface DatabaseConfig {
 
 @Injectable({ providedIn: 'root' })
 export class AppConfig {
-  readonly databaseConfig: DatabaseConfig = { name: 'KeltoSurvey_dev.db', location: 'default' };
+  readonly databaseConfig: DatabaseConfig = { name: DATABASE_FILE_NAME, location: 'default' };
   /** Completed surveys sent to the server in one upload request. */
   readonly syncNumberOfSurveys = 100;
 }

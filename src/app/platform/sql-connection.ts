@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { SqlResult, SqlStatement, SqlValue } from './sql-values';
+import { SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 
-export type { SqlError, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-values';
+export type { SqlError, SqlResult, SqlRow, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 export { isSqlError, toSqlError } from './sql-values';
 
 /**
@@ -15,10 +15,16 @@ export interface SqlConnection {
   /** A multi-statement script, applied as one unit. */
   script(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** The answers to the open's start queries, in their order, as they stood before any other statement. */
+  readonly startAnswers?: readonly SqlStartAnswer[];
 }
 
 export interface SqlConnector {
-  open(name: string): Promise<SqlConnection>;
+  /**
+   * Opens the database and, in the same request, runs `startQueries` (reads
+   * without parameters), so that a start learns what it needs in one round trip.
+   */
+  open(name: string, startQueries?: readonly string[]): Promise<SqlConnection>;
 }
 
 export const SQL_CONNECTOR = new InjectionToken<SqlConnector>('SQL_CONNECTOR');

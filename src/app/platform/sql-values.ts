@@ -28,6 +28,10 @@ export interface SqlError {
   readonly statementIndex?: number;
 }
 
+/** What one of the start's queries gave, read right after the open: its rows, or why it failed. */
+export type SqlStartAnswer =
+  { readonly sql: string; readonly result: SqlResult } | { readonly sql: string; readonly error: SqlError };
+
 export function isSqlError(value: unknown): value is SqlError {
   return (
     typeof value === 'object' &&

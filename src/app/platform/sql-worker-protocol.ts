@@ -1,9 +1,15 @@
-import { SqlError, SqlResult, SqlStatement, SqlValue } from './sql-values';
-import { TransactionTimings } from './transaction-timings';
+import type { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import type { TransactionTimings } from './transaction-timings';
 
 /** Messages from the page to the database Worker. One Worker owns one connection. */
 export type SqlWorkerRequest =
-  | { readonly id: number; readonly kind: 'open'; readonly name: string }
+  /** Opens the file, then runs the start's reads (no parameters) and answers with their results. */
+  | {
+      readonly id: number;
+      readonly kind: 'open';
+      readonly name: string;
+      readonly startQueries?: readonly string[];
+    }
   | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
   | { readonly id: number; readonly kind: 'script'; readonly sql: string }
@@ -16,17 +22,29 @@ export type SqlWorkerRequest =
 
 export type SqlWorkerRequestKind = SqlWorkerRequest['kind'];
 
-/** Where the time of an open went, in milliseconds, as the Worker measured it. */
+/**
+ * Where the time of an open went, as the Worker measured it: durations in
+ * milliseconds, and points in time (`…At`) in epoch milliseconds, which the
+ * page places on its own timeline.
+ */
 export interface OpenTimings {
+  /** From the open request to the engine being ready: waiting for the load begun at the script's start. */
   readonly engineMs: number;
   readonly poolMs: number;
   readonly fileMs: number;
+  readonly scriptStartedAt: number;
+  readonly openAt: number;
+  readonly engineReadyAt: number;
+  readonly poolReadyAt: number;
+  readonly fileOpenAt: number;
+  readonly startQueriesAt: number;
 }
 
 export interface SqlOpenReply {
   readonly id: number;
   readonly ok: true;
   readonly timings: OpenTimings;
+  readonly startAnswers: readonly SqlStartAnswer[];
 }
 
 /** The answer to `run` (its result), and to `transaction`, `script` and `close` (none). */

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqlError, SqlResult, SqlStatement, SqlValue, toSqlError } from './sql-values';
+import { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
@@ -8,6 +8,26 @@ import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 const POOL_NAME = 'kelto-survey-pool';
+
+/** Epoch milliseconds, comparable with the page's clock (the two timelines have different origins). */
+const now = () => performance.timeOrigin + performance.now();
+const scriptStarted = now();
+
+/**
+ * The engine (fetching and compiling its WASM) loads as soon as this script
+ * runs, while the page is still starting: it touches no storage, so it needs
+ * neither the open request nor the lock.
+ */
+const engine: Promise<Sqlite3> = (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
+  locateFile: (file: string) =>
+    new URL(file === 'sqlite3.wasm' ? 'sqlite-wasm/sqlite3.wasm' : file, self.location.href).href,
+  print: () => undefined,
+  printErr: () => undefined,
+});
+// A failure is reported to the open request; until then it is not an unhandled rejection.
+engine.catch(() => undefined);
+let engineReadyAt = 0;
+void engine.then(() => (engineReadyAt = now()));
 
 let executor: SqliteExecutor | undefined;
 let releaseLock: (() => void) | undefined;
@@ -24,7 +44,9 @@ self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
 async function handle(request: SqlWorkerRequest): Promise<void> {
   try {
     if (request.kind === 'open') {
-      reply({ id: request.id, ok: true, timings: await open(request.name) });
+      const timings = await open(request.name);
+      const startAnswers = (request.startQueries ?? []).map((sql) => startAnswer(sql));
+      reply({ id: request.id, ok: true, timings: { ...timings, startQueriesAt: now() }, startAnswers });
       return;
     }
     if (request.kind === 'transaction-timings') {
@@ -58,6 +80,14 @@ function dispatch(request: Exclude<SqlWorkerRequest, { kind: 'open' | 'transacti
   }
 }
 
+function startAnswer(sql: string): SqlStartAnswer {
+  try {
+    return { sql, result: requireOpen().run(sql, []) };
+  } catch (error) {
+    return { sql, error: toSqlError(error) };
+  }
+}
+
 function requireOpen(): SqliteExecutor {
   if (!executor) throw { code: 'NOT_OPEN', message: 'The database is not open.' } satisfies SqlError;
   return executor;
@@ -68,8 +98,8 @@ function requireOpen(): SqliteExecutor {
  * asked for first, so that a second tab learns it is second in milliseconds
  * instead of failing half-way through the pool's start.
  */
-async function open(name: string): Promise<OpenTimings> {
-  const started = performance.now();
+async function open(name: string): Promise<Omit<OpenTimings, 'startQueriesAt'>> {
+  const openAt = now();
   const acquired = await acquireLock(`${POOL_NAME}/${name}`);
   if (!acquired) {
     throw {
@@ -78,16 +108,11 @@ async function open(name: string): Promise<OpenTimings> {
     } satisfies SqlError;
   }
   try {
-    const sqlite3: Sqlite3 = await (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
-      locateFile: (file: string) =>
-        new URL(file === 'sqlite3.wasm' ? 'sqlite-wasm/sqlite3.wasm' : file, self.location.href).href,
-      print: () => undefined,
-      printErr: () => undefined,
-    });
-    const engineReady = performance.now();
+    const sqlite3 = await engine;
+    const engineReady = now();
     // preserveOnInitFailure: without it a failed start deletes the pool folder, that is the data.
     const poolUtil = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
-    const poolReady = performance.now();
+    const poolReady = now();
     pool = poolUtil;
     const db = new poolUtil.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
     // References are declared for documentation only; imports may arrive before their parents.
@@ -97,7 +122,17 @@ async function open(name: string): Promise<OpenTimings> {
     // the file before every read, which was most of the cost of a small query.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     executor = new SqliteExecutor(db, sqlite3 as unknown as WasmSqlite3);
-    return { engineMs: engineReady - started, poolMs: poolReady - engineReady, fileMs: performance.now() - poolReady };
+    const fileOpen = now();
+    return {
+      engineMs: engineReady - openAt,
+      poolMs: poolReady - engineReady,
+      fileMs: fileOpen - poolReady,
+      scriptStartedAt: scriptStarted,
+      openAt,
+      engineReadyAt,
+      poolReadyAt: poolReady,
+      fileOpenAt: fileOpen,
+    };
   } catch (error) {
     releaseLock?.();
     releaseLock = undefined;

@@ -1,5 +1,7 @@
-import { SqlConnection, SqlConnector, SqlError, SqlResult, SqlStatement, SqlValue } from './sql-connection';
-import {
+// Types only: the page's entry imports this file before the framework loads, and must not pull it in.
+import type { SqlConnection, SqlConnector } from './sql-connection';
+import type { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import type {
   OpenTimings,
   SqlWorkerReplies,
   SqlWorkerRequest,
@@ -28,6 +30,7 @@ class WorkerSqlConnection implements SqlConnection {
   private readonly pending = new Map<number, Pending>();
   /** Set once the Worker has failed: it may never answer again, so later requests fail at once. */
   private broken?: SqlError;
+  startAnswers?: readonly SqlStartAnswer[];
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => this.settle(event.data);
@@ -86,32 +89,87 @@ class WorkerSqlConnection implements SqlConnection {
   }
 }
 
+interface StartedOpen {
+  readonly name: string;
+  readonly startQueries: readonly string[];
+  readonly worker: Worker;
+  readonly connection: WorkerSqlConnection;
+  readonly opened: Promise<SqlWorkerReplies['open']>;
+  readonly sentAt: number;
+}
+
+/** The Worker started by the page's entry, waiting for the gateway to claim it. */
+let started: StartedOpen | undefined;
+
+function startOpen(name: string, startQueries: readonly string[]): StartedOpen {
+  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+  performance.mark('kelto:worker-created');
+  const connection = new WorkerSqlConnection(worker);
+  const sentAt = performance.now();
+  const opened = connection.send<'open'>({ kind: 'open', name, startQueries });
+  // Claimed and awaited by the gateway; until then a failure is no unhandled rejection.
+  opened.catch(() => undefined);
+  return { name, startQueries, worker, connection, opened, sentAt };
+}
+
+/**
+ * Starts the database Worker and its open request at once, before the
+ * framework has loaded: the Worker's boot, the engine's load and the file's
+ * open then overlap the framework's own start. The gateway's later `open`
+ * with the same name and start queries takes this Worker over.
+ */
+export function startDatabaseWorker(name: string, startQueries: readonly string[]): void {
+  if (typeof Worker === 'undefined' || started) return;
+  // Ask the browser not to evict the agent's data under storage pressure.
+  void navigator.storage?.persist?.().catch(() => false);
+  started = startOpen(name, startQueries);
+}
+
+function claimStarted(name: string, startQueries: readonly string[]): StartedOpen | undefined {
+  const early = started;
+  started = undefined;
+  const same =
+    early?.name === name &&
+    early.startQueries.length === startQueries.length &&
+    early.startQueries.every((sql, index) => sql === startQueries[index]);
+  if (early && !same) early.worker.terminate();
+  return same ? early : undefined;
+}
+
 export class WorkerSqlConnector implements SqlConnector {
-  async open(name: string): Promise<SqlConnection> {
-    // Ask the browser not to evict the agent's data under storage pressure.
-    void navigator.storage?.persist?.().catch(() => false);
-    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-    performance.mark('kelto:worker-created');
-    const connection = new WorkerSqlConnection(worker);
-    const started = performance.now();
+  async open(name: string, startQueries: readonly string[] = []): Promise<SqlConnection> {
+    let open = claimStarted(name, startQueries);
+    if (!open) {
+      void navigator.storage?.persist?.().catch(() => false);
+      open = startOpen(name, startQueries);
+    }
     try {
-      const { timings } = await connection.send<'open'>({ kind: 'open', name });
+      const { timings, startAnswers } = await open.opened;
       performance.mark('kelto:db-open');
-      recordOpenTimings(started, timings);
+      recordOpenTimings(open.sentAt, timings);
+      open.connection.startAnswers = startAnswers;
     } catch (error) {
-      worker.terminate();
+      open.worker.terminate();
       throw error;
     }
-    return connection;
+    return open.connection;
   }
 }
 
-/** Start-up figures for the cold-start benchmark, on the page's own timeline. */
-function recordOpenTimings(started: number, timings: OpenTimings): void {
-  performance.measure('kelto:engine-load', { start: started, duration: timings.engineMs });
-  performance.measure('kelto:opfs-pool', { start: started + timings.engineMs, duration: timings.poolMs });
+/** Start-up figures for the start benchmarks, on the page's own timeline. */
+function recordOpenTimings(sentAt: number, timings: OpenTimings): void {
+  const at = (epoch: number) => Math.max(0, epoch - performance.timeOrigin);
+  const engineStart = Math.max(sentAt, at(timings.openAt));
+  performance.measure('kelto:engine-load', { start: engineStart, duration: timings.engineMs });
+  performance.measure('kelto:opfs-pool', { start: engineStart + timings.engineMs, duration: timings.poolMs });
   performance.measure('kelto:file-open', {
-    start: started + timings.engineMs + timings.poolMs,
+    start: engineStart + timings.engineMs + timings.poolMs,
     duration: timings.fileMs,
   });
+  performance.mark('kelto:worker-running', { startTime: at(timings.scriptStartedAt) });
+  performance.mark('kelto:open-received', { startTime: at(timings.openAt) });
+  performance.mark('kelto:engine-ready', { startTime: at(timings.engineReadyAt) });
+  performance.mark('kelto:pool-ready', { startTime: at(timings.poolReadyAt) });
+  performance.mark('kelto:file-opened', { startTime: at(timings.fileOpenAt) });
+  performance.mark('kelto:start-queries-answered', { startTime: at(timings.startQueriesAt) });
 }

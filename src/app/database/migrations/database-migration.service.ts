@@ -5,12 +5,18 @@ import { environment } from '../../core/environment';
 import { Utils } from '../../core/utils';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { RESOURCE_READER } from '../../platform/resource-reader';
-import { SQL_CONNECTOR, SqlConnection, isSqlError } from '../../platform/sql-connection';
+import {
+  SQL_CONNECTOR,
+  SqlConnection,
+  SqlResult,
+  SqlStartAnswer,
+  SqlValue,
+  isSqlError,
+} from '../../platform/sql-connection';
 import { MigrationFailure } from '../models/migration-failure.model';
 import { MIGRATION_NAMES } from './migration-names';
+import { SELECT_APPLIED_MIGRATIONS } from './migration.statements';
 import { MigrationModel, ScriptSettings } from './migration.model';
-
-const SELECT_APPLIED_MIGRATIONS = 'SELECT Name AS name FROM Migration';
 
 /** Opens the database, brings its schema up to date and raises `dbReady` once. */
 export class DatabaseMigrationService {
@@ -24,6 +30,9 @@ export class DatabaseMigrationService {
     FIRST_DEFAULT_SERVER_URL: environment.firstDefaultServerUrl,
     SECOND_DEFAULT_SERVER_URL: environment.secondDefaultServerUrl,
   };
+
+  /** The open's answers to the start queries, by SQL text, until any other statement runs. */
+  private startAnswers = new Map<string, SqlStartAnswer>();
 
   private readonly ready = new BehaviorSubject<boolean>(false);
   private readonly failure = new BehaviorSubject<MigrationFailure | undefined>(undefined);
@@ -42,8 +51,10 @@ export class DatabaseMigrationService {
   }
 
   private async openDatabase(): Promise<void> {
+    performance.mark('kelto:platform-ready');
     try {
-      this.database = await this.connector.open(this.config.databaseConfig.name);
+      this.database = await this.connector.open(this.config.databaseConfig.name, this.startQueries());
+      this.startAnswers = new Map((this.database.startAnswers ?? []).map((answer) => [answer.sql, answer]));
     } catch (error) {
       const kind = isSqlError(error) && error.code === 'DB_IN_USE' ? 'in-use' : 'open-failed';
       this.failure.next({ kind, error });
@@ -57,7 +68,7 @@ export class DatabaseMigrationService {
     if (!database) return;
     let applied: string[] | undefined;
     try {
-      const result = await database.run(SELECT_APPLIED_MIGRATIONS);
+      const result = await this.runStatement(database, SELECT_APPLIED_MIGRATIONS, []);
       applied = result.rows.map((row) => String(row['name']));
     } catch {
       // A new database has no Migration table yet: everything is pending.
@@ -75,9 +86,35 @@ export class DatabaseMigrationService {
       this.markReady();
       return;
     }
+    // The scripts change what the start queries read.
+    this.forgetStartAnswers();
     const first = pending[0];
     first.done.pipe(filter(Boolean), take(1)).subscribe(() => this.markReady());
     await first.migrate();
+  }
+
+  /** The reads that the open answers at once (no parameters), so that the start needs no further round trip. */
+  protected startQueries(): readonly string[] {
+    return [SELECT_APPLIED_MIGRATIONS];
+  }
+
+  /**
+   * Runs one statement. A read among the start queries is answered from the
+   * open's answer while no other statement has run since the open, which is
+   * exactly what running it now would give; anything else ends that.
+   */
+  protected runStatement(database: SqlConnection, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const answer = params.length === 0 ? this.startAnswers.get(sql) : undefined;
+    if (!answer) {
+      this.forgetStartAnswers();
+      return database.run(sql, params);
+    }
+    this.startAnswers.delete(sql);
+    return 'error' in answer ? Promise.reject(answer.error) : Promise.resolve(answer.result);
+  }
+
+  protected forgetStartAnswers(): void {
+    this.startAnswers.clear();
   }
 
   private markReady(): void {

@@ -9,7 +9,10 @@ import { configureTestDatabase, createTestDatabase, settle } from '../../../test
 import { environment } from '../../core/environment';
 import { MIGRATION_NAMES } from '../migrations/migration-names';
 import { applyScriptSettings } from '../migrations/migration.model';
+import { NodeSqlConnection } from '../../../testing/node-sql-connector';
+import { SELECT_APPLIED_MIGRATIONS } from '../migrations/migration.statements';
 import { DatabaseService } from './database.service';
+import { SELECT_SETTINGS } from './settings.statements';
 
 const scriptText = (name: string): string =>
   applyScriptSettings(readFileSync(join(process.cwd(), 'src/assets/scripts', `${name}.sql`), 'utf8'), {
@@ -169,6 +172,49 @@ describe('DatabaseService', () => {
       const service = TestBed.inject(DatabaseService);
       const failure = await firstValueFrom(service.startFailure.pipe(filter(Boolean)));
       expect(failure.kind).toBe('in-use');
+    });
+  });
+
+  describe("the start's reads, answered with the open", () => {
+    const ranOnConnection = (spy: { mock: { calls: unknown[][] } }, sql: string) =>
+      spy.mock.calls.filter(([text]) => text === sql).length;
+
+    it('asks for the applied scripts once, in the open, and serves the settings row without a statement', async () => {
+      const run = vi.spyOn(NodeSqlConnection.prototype, 'run');
+      const db = await createTestDatabase({
+        file: fileWithScripts(MIGRATION_NAMES.length, 'UPDATE Settings SET DeviceId = 7'),
+      });
+      expect(ranOnConnection(run, SELECT_APPLIED_MIGRATIONS)).toBe(1);
+      const callsAfterOpen = run.mock.calls.length;
+      const settings = await db.service.executeSql(SELECT_SETTINGS);
+      expect(run.mock.calls.length).toBe(callsAfterOpen);
+      expect(settings.rows).toEqual(db.rows(SELECT_SETTINGS));
+      expect(settings.rows[0]['deviceId']).toBe(7);
+      // Served once only: the next read asks the database.
+      await db.service.executeSql(SELECT_SETTINGS);
+      expect(ranOnConnection(run, SELECT_SETTINGS)).toBe(2);
+    });
+
+    it.each([
+      ['a single write', (service: DatabaseService) => service.executeSql('UPDATE Settings SET DeviceId = ?', [9])],
+      [
+        'a transaction',
+        (service: DatabaseService) =>
+          service.executeInTransaction([{ query: 'UPDATE Settings SET DeviceId = ?', queryData: [9] }]),
+      ],
+    ])('answers from the database once %s has run', async (_case, write) => {
+      const db = await createTestDatabase({ file: fileWithScripts(MIGRATION_NAMES.length) });
+      await write(db.service);
+      const settings = await db.service.executeSql(SELECT_SETTINGS);
+      expect(settings.rows[0]['deviceId']).toBe(9);
+    });
+
+    it('answers from the database after pending scripts changed what the open read', async () => {
+      const db = await createTestDatabase({
+        file: fileWithScripts(3, "UPDATE Settings SET ServerApiURL = 'https://my.server.ro'"),
+      });
+      const settings = await db.service.executeSql(SELECT_SETTINGS);
+      expect(settings.rows[0]['apiURL']).toBe(environment.secondDefaultServerUrl);
     });
   });
 

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { DatabaseFailure, DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseMigrationService } from '../migrations/database-migration.service';
 import { logDatabaseFailure, toDatabaseFailure } from './database-failure-log';
+import { DATABASE_START_QUERIES } from './database-start-queries';
 import { DatabaseResult, DatabaseStatement, DatabaseValue } from './database-statement';
 
 export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; readonly error: DatabaseFailure };
@@ -12,7 +13,7 @@ export class DatabaseService extends DatabaseMigrationService {
   /** One statement, a transaction of its own; rejects with the engine's error. */
   executeSql(query: string, params: readonly DatabaseValue[] = []): Promise<DatabaseResult> {
     if (!this.database) return Promise.reject(this.notOpen());
-    return this.database.run(query, params);
+    return this.runStatement(this.database, query, params);
   }
 
   /**
@@ -43,6 +44,7 @@ export class DatabaseService extends DatabaseMigrationService {
     endAction?: () => void,
   ): Promise<TransactionOutcome> {
     if (!this.database) return { ok: false, error: this.notOpen() };
+    this.forgetStartAnswers();
     try {
       await this.database.transaction(queries);
     } catch (caught) {
@@ -52,6 +54,10 @@ export class DatabaseService extends DatabaseMigrationService {
     }
     endAction?.();
     return { ok: true };
+  }
+
+  protected override startQueries(): readonly string[] {
+    return DATABASE_START_QUERIES;
   }
 
   private notOpen(): DatabaseFailure {

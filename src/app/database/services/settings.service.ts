@@ -7,13 +7,7 @@ import { DatabaseFailureAction } from '../models/database-failure.model';
 import { toDatabaseFailure } from './database-failure-log';
 import { SettingsModel } from '../models/settings.model';
 import { DatabaseService } from './database.service';
-
-const SELECT_SETTINGS = `SELECT s.CurrentAgentId AS agentId, s.ServerApiURL AS apiURL,
-  s.LastSyncFromServer AS lastSyncFromServer, s.LastSyncToServer AS lastSyncToServer,
-  s.LastChangeAgent AS lastChangeAgent, s.DeviceId AS deviceId, s.ApiToken AS apiToken,
-  s.RefreshApiToken AS refreshApiToken, a.Name AS agentName,
-  s.StartDateForCurrentCampaign AS startDateForCurrentCampaign
-FROM Settings s LEFT OUTER JOIN Agent a ON a.Id = s.CurrentAgentId`;
+import { SELECT_SETTINGS } from './settings.statements';
 
 /** The writable fields with their columns, in the order in which the update assigns them. */
 const WRITABLE: readonly (readonly [keyof SettingsModel, string])[] = [
