@@ -357,7 +357,9 @@ async function main(): Promise<void> {
   ensureAppBuilt();
   const work = mkdtempSync(join(tmpdir(), 'kelto-peer-bench-'));
   const profileDir = join(work, 'profile');
-  const app = await serveApp(APP_DIR, buildPeer(work));
+  const app = await serveApp(APP_DIR);
+  // An origin of its own: our service worker answers every navigation of the app's origin.
+  const peerSite = await serveApp(APP_DIR, buildPeer(work));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: chromiumArgs,
@@ -365,7 +367,7 @@ async function main(): Promise<void> {
   });
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   const answer = largeAnswer();
-  const statements = buildImportStatements(AGENT_ID, answer);
+  const statements = buildImportStatements(AGENT_ID, answer, '2026-12-23T12:00:00+02:00');
   const pairs = (answer.brandProductList ?? [])
     .filter((_, i) => i % 997 === 0)
     .slice(0, WRITES)
@@ -417,7 +419,7 @@ async function main(): Promise<void> {
           }
           await page.close();
         } else {
-          const page = await openPeer(context, app.url);
+          const page = await openPeer(context, peerSite.url);
           const imported = await peerImport(page, statements);
           figures.importMs = imported.ms;
           figures.importParts = imported.parts;
@@ -439,6 +441,7 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await app.close();
+    await peerSite.close();
     rmSync(work, { recursive: true, force: true });
   }
   report(rounds, cases, rowChecks);
