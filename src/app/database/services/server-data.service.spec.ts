@@ -72,6 +72,9 @@ describe('ServerDataService', () => {
 
   const succeeded = { ends: 1, failures: [] };
 
+  /** Every index as its script defined it. */
+  const indexes = () => db.rows("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+
   /** Every table's rows, to show that a failed import changed nothing at all. */
   function snapshot(): Record<string, SqlRow[]> {
     const tables = db.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
@@ -179,6 +182,16 @@ describe('ServerDataService', () => {
       await importData(answer());
       expect(db.rows('SELECT * FROM Branch')).toEqual([{ Id: 8, Name: 'Iași', IsDeleted: 0 }]);
       expect(db.rows('SELECT * FROM Agent')).toEqual([{ Id: 5, BranchId: 8, Name: 'Old name', IsDeleted: 0 }]);
+    });
+
+    it('builds the indexes again with the same definitions, each holding every row', async () => {
+      const before = indexes();
+      await importData(answer());
+      expect(indexes()).toEqual(before);
+      expect(db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(
+        db.rows('SELECT COUNT(*) AS n FROM BrandProduct INDEXED BY IX_BrandProduct_ProductId WHERE ProductId > 0'),
+      ).toEqual(db.rows('SELECT COUNT(*) AS n FROM BrandProduct'));
     });
 
     it('runs the initial statements first, in the same transaction', async () => {
@@ -378,6 +391,22 @@ describe('ServerDataService', () => {
       ]);
       expect(console.error).toHaveBeenCalledWith(
         expect.stringMatching(/^Current query INSERT OR REPLACE INTO Product/),
+      );
+    });
+
+    it('leaves every index as it was, defined and filled, when a statement fails after the indexes were dropped', async () => {
+      db.exec(`CREATE TRIGGER refuse_pair BEFORE INSERT ON BrandProduct WHEN NEW.BrandId = 999
+        BEGIN SELECT RAISE(ABORT, 'pair refused'); END`);
+      const before = indexes();
+      expect(before.map((row) => row['name'])).toEqual(
+        expect.arrayContaining(['IX_Product_Name', 'IX_BrandProduct_ProductId']),
+      );
+      const outcome = await importData(changed({ brandProductList: [{ brandId: 999, productId: 1 }] }));
+      expect(outcome.failures).toHaveLength(1);
+      expect(indexes()).toEqual(before);
+      expect(db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(db.rows("SELECT COUNT(*) AS n FROM Product INDEXED BY IX_Product_Name WHERE Name > ''")).toEqual(
+        db.rows('SELECT COUNT(*) AS n FROM Product'),
       );
     });
 

@@ -6,7 +6,14 @@ import { AgentModel } from '../models/agent.model';
 import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
 import { DatabaseService } from './database.service';
-import { buildAgentStatements, buildImportStatements } from './server-data.statements';
+import {
+  CATALOGUE_TABLES,
+  SELECT_REBUILDABLE_INDEXES,
+  buildAgentStatements,
+  buildImportStatements,
+  withIndexesRebuilt,
+} from './server-data.statements';
+import { textOf } from './row-values';
 import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-data.validation';
 import { SettingsService } from './settings.service';
 
@@ -60,11 +67,29 @@ export class ServerDataService {
       this.refuse(problem, errorAction);
       return;
     }
+    void this.writeServerData(agentId, serverData, started, endAction, initialQueries, errorAction);
+  }
+
+  private async writeServerData(
+    agentId: number,
+    serverData: SyncServerDataModel,
+    started: number,
+    endAction: () => void,
+    initialQueries?: readonly DatabaseStatement[],
+    errorAction?: ImportErrorAction,
+  ): Promise<void> {
+    const indexes = await this.databaseService.executeOrReport(SELECT_REBUILDABLE_INDEXES, CATALOGUE_TABLES, (error) =>
+      errorAction?.({ kind: 'database', error }),
+    );
+    if (!indexes) return;
     const downloadedAt = this.utils.getCurrentDateTime();
-    const statements = [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData, downloadedAt)];
+    const statements = withIndexesRebuilt(
+      [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData, downloadedAt)],
+      indexes.rows.map((row) => ({ name: textOf(row['name']), sql: textOf(row['sql']) })),
+    );
     const built = measure('kelto:import-build', started);
 
-    this.databaseService.executeInTransaction(statements).then(
+    await this.databaseService.executeInTransaction(statements).then(
       (outcome) => {
         const committed = measure('kelto:import-transaction', built);
         if (!outcome.ok) {

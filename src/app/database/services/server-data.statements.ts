@@ -189,3 +189,51 @@ export function buildImportStatements(
   statements.push({ query: SET_DOWNLOAD_TIME, queryData: [downloadedAt] });
   return statements;
 }
+
+/** The tables whose every row the import writes or rewrites. */
+export const CATALOGUE_TABLES: readonly string[] = [
+  'Client',
+  'Workstation',
+  'AgentWorkstation',
+  'Manufacturer',
+  'Brand',
+  'Range',
+  'Product',
+  'BrandProduct',
+  'PredefinedAnswer',
+];
+
+/**
+ * The secondary indexes of those tables, as their scripts created them. Unique
+ * indexes are left out: they decide which rows INSERT OR REPLACE replaces.
+ */
+export const SELECT_REBUILDABLE_INDEXES = `SELECT m.name AS name, m.sql AS sql
+FROM sqlite_master m
+INNER JOIN pragma_index_list(m.tbl_name) il ON il.name = m.name
+WHERE m.type = 'index' AND m.sql IS NOT NULL AND il."unique" = 0
+  AND m.tbl_name IN (${CATALOGUE_TABLES.map(() => '?').join(', ')})
+ORDER BY m.name`;
+
+export interface IndexDefinition {
+  readonly name: string;
+  readonly sql: string;
+}
+
+const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * The import between a drop and a re-creation of the indexes, all in its one
+ * transaction: keeping them current row by row cost more than the rows
+ * themselves, and building each once from the sorted table is cheap. A failure
+ * anywhere rolls the drops back with everything else.
+ */
+export function withIndexesRebuilt(
+  statements: readonly DatabaseStatement[],
+  indexes: readonly IndexDefinition[],
+): DatabaseStatement[] {
+  return [
+    ...indexes.map((index) => ({ query: `DROP INDEX ${quoteIdentifier(index.name)}`, queryData: [] })),
+    ...statements,
+    ...indexes.map((index) => ({ query: index.sql, queryData: [] })),
+  ];
+}
