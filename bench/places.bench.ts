@@ -21,7 +21,7 @@ const SURVEYS = 50_000;
 const CLIENT_GOAL_MS = 20;
 const WORKSTATION_GOAL_MS = 2;
 
-/** Scripts of the schema that add nothing but indexes; the "without" figures drop these. */
+/** The indexes of the index-only scripts that these queries use; the "without" figures drop them. */
 const ADDED_INDEXES = ['IX_Workstation_ClientId', 'IX_Survey_WorkstationId', 'IX_Survey_Completion'];
 
 const COUNTED_AS_WRITTEN = `SELECT s.WorkstationId AS WorkstationId FROM Survey s
@@ -331,8 +331,8 @@ async function main(): Promise<void> {
   const app = await serveApp();
   const browser = await launchChromium();
   const list = cases(places);
-  let withIndexes: Awaited<ReturnType<typeof benchCampaign>> = [];
-  let withoutIndexes: Awaited<ReturnType<typeof benchCampaign>> = [];
+  const withIndexes: Awaited<ReturnType<typeof benchCampaign>> = [];
+  const withoutIndexes: { list: string; case: string; asWritten: { median: number; p95: number } }[] = [];
   try {
     const page = await openAppPage(browser, app.url);
     await load(page, [
@@ -349,10 +349,16 @@ async function main(): Promise<void> {
       console.log(`  plan, ${r.list} ${r.case}:\n    ${r.queryPlan.join('\n    ')}`);
     }
 
+    // The services steer their plans onto these indexes; without them only the plain form can run.
     const present = (await sql(page, "SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r['name']);
     for (const index of ADDED_INDEXES.filter((name) => present.includes(name))) await sql(page, `DROP INDEX ${index}`);
-    for (const campaign of CAMPAIGNS.slice(0, 1)) withoutIndexes.push(...(await benchCampaign(page, campaign, list)));
-    print(withoutIndexes, 'Without the index scripts (the six scripts alone)');
+    await sql(page, 'UPDATE Settings SET StartDateForCurrentCampaign = ?', [CAMPAIGNS[0].start]);
+    for (const testCase of list) {
+      const written = await timeSql(page, testCase.reference, REFERENCE_RUNS);
+      withoutIndexes.push({ list: testCase.list, case: testCase.name, asWritten: figures(written.times) });
+    }
+    console.log(`\nThe plain form without the index scripts (${CAMPAIGNS[0].name}), median ms:`);
+    console.table(Object.fromEntries(withoutIndexes.map((r) => [`${r.list} / ${r.case}`, r.asWritten])));
     await page.context().close();
   } finally {
     await browser.close();
@@ -367,12 +373,11 @@ async function main(): Promise<void> {
     withIndexes,
     withoutIndexes,
   });
-  withIndexes = withIndexes.concat(withoutIndexes);
   if (withIndexes.some((r) => !r.sameRowsAsWritten)) {
     console.error('Rows differ from the queries as written: see above.');
     process.exit(1);
   }
-  const missed = withIndexes.filter((r) => !r.meetsGoal && !withoutIndexes.includes(r));
+  const missed = withIndexes.filter((r) => !r.meetsGoal);
   if (missed.length > 0) console.log(`\nGoal missed in ${missed.length} case(s): see above.`);
 }
 

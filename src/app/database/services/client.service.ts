@@ -12,7 +12,8 @@ import { integerOf, textOf } from './row-values';
  * The counts run over every workstation row of the client, deleted ones
  * included, while the workstation list shows only the others; the inner join
  * leaves out a client without any workstation row. Names sort in SQLite's
- * default byte order (upper case before lower case, diacritics after Z).
+ * default byte order (upper case before lower case, diacritics after Z);
+ * clients of one name keep the order of their ids.
  */
 const SELECT_CLIENTS = `SELECT c.Id AS id, c.Name AS name,
   t.filledWorkstationsCount AS filledWorkstationsCount, t.notFilledWorkstationsCount AS notFilledWorkstationsCount
@@ -26,7 +27,7 @@ INNER JOIN (
   GROUP BY w.ClientId
 ) t ON t.clientId = c.Id
 WHERE c.IsDeleted = 0 AND c.Name LIKE ?
-ORDER BY c.Name`;
+ORDER BY c.Name, c.Id`;
 
 const toClient = (row: DatabaseRow): ClientModel => ({
   id: integerOf(row['id']),

@@ -98,6 +98,35 @@ const COUNTED_CASES: [string, string | null, SurveyRow[], [number, number, numbe
   ],
 ];
 
+/** The two lists written in their plainest form: the counted surveys joined to the settings row. */
+const COUNTED_PLAIN = `SELECT s.WorkstationId AS WorkstationId FROM Survey s
+  INNER JOIN Settings st ON st.StartDateForCurrentCampaign IS NULL
+    OR DATETIME(s.CompletionDate) >= DATETIME(st.StartDateForCurrentCampaign)
+  GROUP BY s.WorkstationId`;
+const CLIENTS_PLAIN = `SELECT c.Id AS id, c.Name AS name, t.filled AS filledWorkstationsCount, t.notFilled AS notFilledWorkstationsCount
+FROM Client c INNER JOIN (SELECT w.ClientId AS ClientId,
+    SUM(CASE WHEN sw.WorkstationId IS NULL THEN 0 ELSE 1 END) AS filled,
+    SUM(CASE WHEN sw.WorkstationId IS NULL THEN 1 ELSE 0 END) AS notFilled
+  FROM Workstation w LEFT OUTER JOIN (${COUNTED_PLAIN}) sw ON sw.WorkstationId = w.Id GROUP BY w.ClientId) t
+  ON t.ClientId = c.Id
+WHERE c.IsDeleted = 0 AND c.Name LIKE ? ORDER BY c.Name, c.Id`;
+const WORKSTATIONS_PLAIN = `SELECT w.Id AS id, w.ClientId AS clientId, w.Name AS name, w.Code AS code,
+  CASE WHEN sw.WorkstationId IS NULL THEN 0 ELSE 1 END AS hasSurvey
+FROM Workstation w LEFT OUTER JOIN (${COUNTED_PLAIN}) sw ON sw.WorkstationId = w.Id
+WHERE w.IsDeleted = 0 AND w.ClientId = ? AND (w.Name LIKE ? OR w.Code LIKE ?) ORDER BY w.Code, w.Name, w.Id`;
+
+/** mulberry32: the same "random" places and surveys on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('counted surveys in the client and workstation lists', () => {
   let db: TestDatabase;
   let clients: ClientService;
@@ -182,5 +211,55 @@ describe('counted surveys in the client and workstation lists', () => {
     addSurveys([inProgress(21)]);
     expect((await workstationList(1)).map((w) => w.hasSurvey)).toEqual([0, 0, 0]);
     expect(await workstationList(2)).toEqual([{ id: 21, clientId: 2, name: 'Alfa Centru', code: 'A-1', hasSurvey: 1 }]);
+  });
+
+  it.each<[string, string | null]>([
+    ['a campaign start', CAMPAIGN],
+    ['a campaign start west of UTC', '2026-11-30T20:00:00-04:00'],
+    ['no campaign start', null],
+    ['an unreadable campaign start', '01.12.2026'],
+  ])('gives the rows of the plainest form of both queries on many places and surveys, with %s', async (_n, start) => {
+    const next = seeded(start === null ? 7 : start.length);
+    const insertClient = db.connection.db.prepare('INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)');
+    const insertWorkstation = db.connection.db.prepare(
+      'INSERT INTO Workstation (Id, ClientId, Code, Name, IsDeleted) VALUES (?, ?, ?, ?, ?)',
+    );
+    const names = ['Alfa', 'alfa', 'Beta', 'Ștefan', 'Zeta', 'Beta'];
+    for (let id = 2; id <= 40; id++)
+      insertClient.run(id, `${names[id % names.length]} ${id % 7}`, next() < 0.1 ? 1 : 0);
+    for (let id = 100; id < 400; id++) {
+      const clientId = 2 + Math.floor(next() * 45); // some ids name no client
+      insertWorkstation.run(id, clientId, `PL${id % 50}`, `Punct ${id % 13}`, next() < 0.15 ? 1 : 0);
+    }
+    const offsets = ['+02:00', '+03:00', '+00:00', '-05:00', '+05:30'];
+    addSurveys(
+      Array.from({ length: 600 }, () => {
+        const day = 20 + Math.floor(next() * 20); // 20 November to 9 December
+        const month = day > 30 ? 12 : 11;
+        const hour = String(Math.floor(next() * 24)).padStart(2, '0');
+        const date = `2026-${month}-${String(day > 30 ? day - 30 : day).padStart(2, '0')}T${hour}:30:00`;
+        const workstationId = 100 + Math.floor(next() * 320); // some ids name no workstation
+        return next() < 0.05
+          ? inProgress(workstationId)
+          : completed(workstationId, `${date}${offsets[Math.floor(next() * offsets.length)]}`);
+      }),
+    );
+    setCampaign(start);
+
+    for (const text of ['', 'a', 'ș', 'eta 3']) {
+      expect(await firstValueFrom(resultOf(clients.getClients(text)))).toEqual(db.rows(CLIENTS_PLAIN, `%${text}%`));
+    }
+    for (const clientId of [1, 2, 3, 17, 30, 44]) {
+      for (const text of ['', 'PL1', 'unct 1']) {
+        expect(await workstationList(clientId, text)).toEqual(
+          db.rows(WORKSTATIONS_PLAIN, clientId, `%${text}%`, `%${text}%`),
+        );
+      }
+    }
+    // The case makes both lists show marks of both kinds, unless nothing counts.
+    const marks = new Set(
+      db.rows(WORKSTATIONS_PLAIN.replace('AND w.ClientId = ?', ''), '%%', '%%').map((r) => r['hasSurvey']),
+    );
+    expect([...marks].sort()).toEqual(start === '01.12.2026' ? [0] : [0, 1]);
   });
 });

@@ -11,10 +11,10 @@ import { integerOf, textOf } from './row-values';
 /**
  * The client id is bound once, first, and read where it is needed: by the list
  * itself and by the derived table of counted workstations, which it confines
- * to the client's own workstations so that one list never reads the surveys of
- * every other client. The rows are those of the whole counted set joined to
- * the client's workstations, since a workstation of the client is counted only
- * through surveys at that workstation.
+ * to the client's own workstations, so that one client's list never reads the
+ * surveys of all the others. That gives the same marks as the counted set over
+ * every survey: a workstation is counted only through its own surveys.
+ * Workstations of one code and name keep the order of their ids.
  */
 const SELECT_WORKSTATIONS = `WITH client (id) AS (SELECT ?)
 SELECT w.Id AS id, w.ClientId AS clientId, w.Name AS name, w.Code AS code,
@@ -28,7 +28,7 @@ LEFT OUTER JOIN (
   GROUP BY s.WorkstationId
 ) cw ON cw.workstationId = w.Id
 WHERE w.IsDeleted = 0 AND w.ClientId = (SELECT id FROM client) AND (w.Name LIKE ? OR w.Code LIKE ?)
-ORDER BY w.Code, w.Name`;
+ORDER BY w.Code, w.Name, w.Id`;
 
 const toWorkstation = (row: DatabaseRow): WorkstationModel => ({
   id: integerOf(row['id']),
