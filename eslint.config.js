@@ -100,6 +100,11 @@ module.exports = defineConfig([
     ],
     processor: angular.processInlineTemplates,
     rules: {
+      // `== null` is the one loose comparison worth keeping: it says "absent" for undefined and null alike.
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      // A one-line `if (...) return;` reads well; a body on its own line gets braces.
+      curly: ['error', 'multi-line'],
+      '@typescript-eslint/no-non-null-assertion': 'error',
       '@angular-eslint/directive-selector': [
         'error',
         {
@@ -117,6 +122,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // In a test, `!` on what the test itself arranged states the arrangement; a guard there would only restate it.
+    files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   screensFence,
   coreFence,

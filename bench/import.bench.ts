@@ -57,7 +57,8 @@ async function preparePage(page: Page, answer: SyncServerDataModel): Promise<voi
       database: Connection;
       executeInTransaction(statements: Statement[]): Promise<{ ok: boolean; error?: unknown }>;
     }
-    const debug = window.keltoDebug!;
+    const debug = window.keltoDebug;
+    if (!debug) throw new Error('This build exposes no debug hooks');
     const db = debug.service('DatabaseService') as Db;
     const catalogueTables = [
       'Client',
@@ -134,7 +135,8 @@ async function runImport(page: Page, agentId: number): Promise<ImportRun> {
       timings(profile?: boolean): Promise<unknown>;
     }
     const bench = (window as unknown as { bench: Bench }).bench;
-    const service = window.keltoDebug!.service('ServerDataService') as {
+    if (!window.keltoDebug) throw new Error('This build exposes no debug hooks');
+    const service = window.keltoDebug.service('ServerDataService') as {
       setServerData(id: number, data: unknown, end: () => void, initial?: unknown, fail?: (f: unknown) => void): void;
     };
     performance.clearMeasures();
@@ -182,7 +184,8 @@ const setProfiling = (page: Page, profile: boolean) =>
   );
 const countRows = (page: Page) =>
   page.evaluate(async () => {
-    const db = window.keltoDebug!.service('DatabaseService') as {
+    if (!window.keltoDebug) throw new Error('This build exposes no debug hooks');
+    const db = window.keltoDebug.service('DatabaseService') as {
       executeSql(sql: string): Promise<{ rows: { n: number }[] }>;
     };
     const tables = [

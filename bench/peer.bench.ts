@@ -408,8 +408,9 @@ async function main(): Promise<void> {
           for (const testCase of cases) {
             const ours = await ourQuery(page, testCase);
             figures.queries[testCase.name] = ours.ms;
-            if (round === 0)
+            if (round === 0) {
               rowChecks.push({ case: testCase.name, same: false, rows: ours.rows, statement: ours.statement });
+            }
           }
           for (let i = 0; i < RELOADS; i++) {
             const start = await ourReload(page);

@@ -90,7 +90,7 @@ async function benchUpload(dir: string) {
     surveys: SURVEYS,
     itemsPerSurvey: ITEMS_PER_SURVEY,
     batchSize: BATCH,
-    requestBytes: bodies[0]!.length,
+    requestBytes: bodies[0].length,
     totalSeconds: Number(seconds.toFixed(3)),
     surveysPerSecond: Math.round(SURVEYS / seconds),
     batchMedianMs: Number(median(perBatch).toFixed(2)),

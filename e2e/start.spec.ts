@@ -19,10 +19,11 @@ async function opfsContents(page: Page): Promise<string[]> {
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else
+        else {
           texts.push(
             new TextDecoder('latin1').decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()),
           );
+        }
       }
     };
     await walk(await navigator.storage.getDirectory());

@@ -28,7 +28,7 @@ interface Statement {
   query: string;
   queryData: readonly unknown[];
 }
-type Request =
+type PeerRequest =
   | { id: number; kind: 'open'; migrations: readonly string[] }
   | { id: number; kind: 'query'; sql: string; params: readonly unknown[] }
   | { id: number; kind: 'write'; sql: string; params: readonly unknown[] }
@@ -124,7 +124,7 @@ async function open(migrations: readonly string[]) {
   };
 }
 
-async function handle(request: Request): Promise<unknown> {
+async function handle(request: PeerRequest): Promise<unknown> {
   switch (request.kind) {
     case 'open':
       return open(request.migrations);
@@ -165,7 +165,7 @@ async function handle(request: Request): Promise<unknown> {
 }
 
 let queue: Promise<void> = Promise.resolve();
-self.onmessage = (event: MessageEvent<Request>) => {
+self.onmessage = (event: MessageEvent<PeerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {

@@ -72,8 +72,9 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
   const report = (problem: string): void => {
     if (problems.length < MAX_REPORTED_PROBLEMS) problems.push(problem);
   };
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new CatalogueFileError(['the file must hold one JSON object']);
+  }
   const file: Record<string, unknown> = { ...value };
   // `agents` is accepted as another name for the agent list.
   if (file['agentList'] === undefined && file['agents'] !== undefined) {
@@ -98,8 +99,9 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
         if (!fits(kind, record[field])) report(`${listName}[${index}].${field}: must be ${KIND_TEXT[kind]}`);
       }
       for (const [field, kind] of Object.entries(OPTIONAL_FIELDS[listName] ?? {})) {
-        if (record[field] !== undefined && !fits(kind, record[field]))
+        if (record[field] !== undefined && !fits(kind, record[field])) {
           report(`${listName}[${index}].${field}: must be ${KIND_TEXT[kind]}`);
+        }
       }
     });
   }

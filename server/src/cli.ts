@@ -77,7 +77,7 @@ const demo: Command = (args) => {
 const importCommand: Command = (args) => {
   const { values, positionals } = parse(args, { db: { type: 'string' } }, true);
   if (positionals.length !== 1) throw new UsageError('import-catalogue needs exactly one CATALOGUE.json.');
-  const catalogue = parseCatalogueFile(JSON.parse(readFileSync(positionals[0]!, 'utf8')));
+  const catalogue = parseCatalogueFile(JSON.parse(readFileSync(positionals[0], 'utf8')));
   const summary = withDatabase(requireDb(values.db), (db) => importCatalogue(db, catalogue));
   for (const [table, count] of Object.entries(summary.written)) {
     const deleted = summary.deleted[table];

@@ -15,7 +15,7 @@ export function seededRandom(seed: number): () => number {
 export type Random = () => number;
 
 export function pick<T>(random: Random, items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)]!;
+  return items[Math.floor(random() * items.length)];
 }
 
 // prettier-ignore
@@ -78,8 +78,8 @@ const MAKER_KINDS = [
 ];
 
 export function manufacturerName(index: number): string {
-  const word = MAKER_WORDS[index % MAKER_WORDS.length]!;
-  const kind = MAKER_KINDS[Math.floor(index / MAKER_WORDS.length) % MAKER_KINDS.length]!;
+  const word = MAKER_WORDS[index % MAKER_WORDS.length];
+  const kind = MAKER_KINDS[Math.floor(index / MAKER_WORDS.length) % MAKER_KINDS.length];
   const round = Math.floor(index / (MAKER_WORDS.length * MAKER_KINDS.length));
   return `${word} ${kind}${round > 0 ? ` ${round + 1}` : ''} SRL`;
 }
@@ -98,9 +98,9 @@ const BRAND_LINES = ['', ' Plus', ' Gold', ' Max', ' Natura', ' Verde'];
 
 /** Invented brand names, distinct for every index below 2,400. */
 export function brandName(index: number): string {
-  const start = BRAND_STARTS[index % BRAND_STARTS.length]!;
-  const end = BRAND_ENDS[Math.floor(index / BRAND_STARTS.length) % BRAND_ENDS.length]!;
-  const line = BRAND_LINES[Math.floor(index / (BRAND_STARTS.length * BRAND_ENDS.length)) % BRAND_LINES.length]!;
+  const start = BRAND_STARTS[index % BRAND_STARTS.length];
+  const end = BRAND_ENDS[Math.floor(index / BRAND_STARTS.length) % BRAND_ENDS.length];
+  const line = BRAND_LINES[Math.floor(index / (BRAND_STARTS.length * BRAND_ENDS.length)) % BRAND_LINES.length];
   return `${start}${end}${line}`;
 }
 

@@ -129,7 +129,7 @@ function workstationCounts(shape: Shape, random: () => number): number[] {
   const chains = Math.floor((shape.clients - 3) / 10) + 1;
   for (let extra = shape.clients; extra < shape.workstations; extra++) {
     const index = random() < 0.4 ? 2 + 10 * Math.floor(random() * chains) : Math.floor(random() * shape.clients);
-    counts[index]! += 1;
+    counts[index] += 1;
   }
   return counts;
 }
@@ -142,7 +142,7 @@ function writePlaces(db: Db, shape: Shape, random: () => number): void {
   for (let clientId = 1; clientId <= shape.clients; clientId++) {
     const city = pick(random, CITIES);
     insertClient.run(clientId, clientName(random));
-    for (let n = 0; n < counts[clientId - 1]!; n++) {
+    for (let n = 0; n < counts[clientId - 1]; n++) {
       workstationId++;
       const code = `PL${String(workstationId).padStart(5, '0')}`;
       insertWorkstation.run(workstationId, clientId, code, workstationName(random, city));
@@ -173,11 +173,12 @@ function writeCatalogue(db: Db, shape: Shape, random: () => number): void {
   const insertAnswer = db.prepare(`INSERT INTO PredefinedAnswer (Id, Value) VALUES (?, ?)`);
 
   for (let id = 1; id <= shape.manufacturers; id++) insertManufacturer.run(id, manufacturerName(id - 1));
-  for (let id = 1; id <= shape.brands; id++)
+  for (let id = 1; id <= shape.brands; id++) {
     insertBrand.run(id, ((id - 1) % shape.manufacturers) + 1, brandName(id - 1));
+  }
   const rangeOf = (id: number) => ({
-    category: CATEGORIES[(id - 1) % CATEGORIES.length]!,
-    qualifier: RANGE_QUALIFIERS[Math.floor((id - 1) / CATEGORIES.length) % RANGE_QUALIFIERS.length]!,
+    category: CATEGORIES[(id - 1) % CATEGORIES.length],
+    qualifier: RANGE_QUALIFIERS[Math.floor((id - 1) / CATEGORIES.length) % RANGE_QUALIFIERS.length],
   });
   for (let id = 1; id <= shape.ranges; id++) {
     const { category, qualifier } = rangeOf(id);

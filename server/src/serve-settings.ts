@@ -56,8 +56,9 @@ export class UsageError extends Error {}
 function wholeNumber(flag: string, text: string | undefined, minimum: number): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < minimum)
+  if (!Number.isSafeInteger(value) || value < minimum) {
     throw new UsageError(`--${flag} needs a whole number of at least ${minimum}, not "${text}".`);
+  }
   return value;
 }
 

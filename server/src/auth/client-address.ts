@@ -7,7 +7,7 @@ function ipv6Groups(address: string): number[] | undefined {
   let text = bare;
   const embedded = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (embedded) {
-    const [a, b, c, d] = embedded[1]!.split('.').map(Number) as [number, number, number, number];
+    const [a, b, c, d] = embedded[1].split('.').map(Number) as [number, number, number, number];
     text = `${text.slice(0, embedded.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head = '', tail] = text.split('::');

@@ -11,8 +11,9 @@ describe('the password throttle', () => {
     );
     throttle.recordFailure('203.0.113.7');
     expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(600);
-    for (let index = 0; index < 20_000; index++)
+    for (let index = 0; index < 20_000; index++) {
       throttle.recordFailure(`10.${index >> 16}.${(index >> 8) & 255}.${index & 255}`);
+    }
     now += 60_000;
     expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(540);
   });
@@ -44,8 +45,9 @@ describe('password guessing over HTTP', () => {
     });
     try {
       const statuses: number[] = [];
-      for (let index = 0; index < 15; index++)
+      for (let index = 0; index < 15; index++) {
         statuses.push((await guess(server.url, 'gresit', `203.0.113.${index}`)).status);
+      }
       expect(statuses.slice(0, 10).every((status) => status === 400)).toBe(true);
       expect(statuses.slice(10).every((status) => status === 429)).toBe(true);
       const refused = await guess(server.url, TEST_PASSWORD, '198.51.100.200');

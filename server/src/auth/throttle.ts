@@ -56,7 +56,7 @@ export class PasswordThrottle {
     const ownWait = record ? record.lockedUntil - now : 0;
     this.forgetOldFailures(now);
     const overallWait =
-      this.recentFailures.length >= this.settings.failuresPerMinute ? this.recentFailures[0]! + MINUTE_MS - now : 0;
+      this.recentFailures.length >= this.settings.failuresPerMinute ? this.recentFailures[0] + MINUTE_MS - now : 0;
     const wait = Math.max(ownWait, overallWait);
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
@@ -82,7 +82,7 @@ export class PasswordThrottle {
   }
 
   private forgetOldFailures(now: number): void {
-    while (this.recentFailures.length > 0 && this.recentFailures[0]! <= now - MINUTE_MS) this.recentFailures.shift();
+    while (this.recentFailures.length > 0 && this.recentFailures[0] <= now - MINUTE_MS) this.recentFailures.shift();
   }
 
   private current(key: string): AddressRecord | undefined {

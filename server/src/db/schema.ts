@@ -140,7 +140,7 @@ export function migrate(db: Db): void {
   }
   for (let index = applied; index < SCRIPTS.length; index++) {
     db.transaction(() => {
-      db.exec(SCRIPTS[index]!);
+      db.exec(SCRIPTS[index]);
       db.pragma(`user_version = ${index + 1}`);
     })();
   }

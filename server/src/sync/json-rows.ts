@@ -6,7 +6,7 @@ export function jsonObjectArray(rows: readonly (readonly unknown[])[], keys: rea
   const prefixes = keys.map((key, index) => `${index === 0 ? '{' : ','}${JSON.stringify(key)}:`);
   const parts = new Array<string>(rows.length);
   for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
+    const row = rows[r];
     let text = '';
     for (let c = 0; c < prefixes.length; c++) text += prefixes[c] + JSON.stringify(row[c] ?? null);
     parts[r] = `${text}}`;

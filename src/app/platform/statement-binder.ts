@@ -58,9 +58,9 @@ export class StatementBinder {
         at = end;
       } else if (typeof value === 'number') {
         if ((value | 0) === value) rc = exports.sqlite3_bind_int(pointer, index, value);
-        else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT)
+        else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
           rc = exports.sqlite3_bind_int64(pointer, index, BigInt(value));
-        else rc = exports.sqlite3_bind_double(pointer, index, value);
+        } else rc = exports.sqlite3_bind_double(pointer, index, value);
       } else if (value === null || value === undefined) {
         rc = exports.sqlite3_bind_null(pointer, index);
       } else if (typeof value === 'boolean') {

@@ -381,8 +381,9 @@ describe('ApiService', () => {
       let release: () => void = () => undefined;
       const bothIn = new Promise<void>((resolve) => (release = resolve));
       const heldUnauthorized = async () => {
-        if (server!.requestsTo('GET', AGENTS).length + server!.requestsTo('GET', SERVER_DATA_PATH).length === 2)
+        if (server!.requestsTo('GET', AGENTS).length + server!.requestsTo('GET', SERVER_DATA_PATH).length === 2) {
           release();
+        }
         await bothIn;
         return { status: 401 };
       };

@@ -10,8 +10,9 @@ function messageLists(value: unknown): Record<string, string[]> | undefined {
   if (!isReport(value)) return undefined;
   const lists: Record<string, string[]> = {};
   for (const [field, messages] of Object.entries(value)) {
-    if (Array.isArray(messages))
+    if (Array.isArray(messages)) {
       lists[field] = messages.filter((message): message is string => typeof message === 'string');
+    }
   }
   return lists;
 }
