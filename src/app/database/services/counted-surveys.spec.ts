@@ -225,8 +225,9 @@ describe('counted surveys in the client and workstation lists', () => {
       'INSERT INTO Workstation (Id, ClientId, Code, Name, IsDeleted) VALUES (?, ?, ?, ?, ?)',
     );
     const names = ['Alfa', 'alfa', 'Beta', 'Ștefan', 'Zeta', 'Beta'];
-    for (let id = 2; id <= 40; id++)
+    for (let id = 2; id <= 40; id++) {
       insertClient.run(id, `${names[id % names.length]} ${id % 7}`, next() < 0.1 ? 1 : 0);
+    }
     for (let id = 100; id < 400; id++) {
       const clientId = 2 + Math.floor(next() * 45); // some ids name no client
       insertWorkstation.run(id, clientId, `PL${id % 50}`, `Punct ${id % 13}`, next() < 0.15 ? 1 : 0);
