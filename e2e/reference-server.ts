@@ -13,18 +13,23 @@ export interface RunningServer {
   readonly url: string;
   readonly adminPassword: string;
   readonly dbFile: string;
+  /** What the server printed so far (its request log). */
+  log(): string;
   stop(): Promise<void>;
 }
 
-let template: string | undefined;
+export type DemoSize = 'small' | 'large';
 
-/** Small demo data made once per test worker, copied for every test. */
-function demoTemplate(): string {
-  if (template) return template;
+const templates = new Map<DemoSize, string>();
+
+/** Demo data made once per test worker and size, copied for every test. */
+function demoTemplate(size: DemoSize): string {
+  const made = templates.get(size);
+  if (made) return made;
   const file = join(mkdtempSync(join(tmpdir(), 'kelto-e2e-template-')), 'demo.db');
-  const run = spawnSync(TSX, [CLI, 'demo', '--db', file, '--size', 'small'], { cwd: ROOT, encoding: 'utf8' });
+  const run = spawnSync(TSX, [CLI, 'demo', '--db', file, '--size', size], { cwd: ROOT, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`demo data failed: ${run.stderr || run.stdout}`);
-  template = file;
+  templates.set(size, file);
   return file;
 }
 
@@ -55,12 +60,12 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
 }
 
 /** A fresh reference server on its own port, with the built app at `/` and the demo data. */
-export async function startReferenceServer(): Promise<RunningServer> {
+export async function startReferenceServer(size: DemoSize = 'small'): Promise<RunningServer> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error('The app is not built: run `npx ng build --configuration e2e` first.');
   }
   const dbFile = join(mkdtempSync(join(tmpdir(), 'kelto-e2e-')), 'server.db');
-  copyFileSync(demoTemplate(), dbFile);
+  copyFileSync(demoTemplate(size), dbFile);
   const port = await freePort();
   const adminPassword = 'Parola-Test-2026!';
   const child = spawn(
@@ -77,6 +82,7 @@ export async function startReferenceServer(): Promise<RunningServer> {
     url,
     adminPassword,
     dbFile,
+    log: () => log,
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();

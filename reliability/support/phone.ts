@@ -1,0 +1,100 @@
+import { APIRequestContext, Page, expect, request } from '@playwright/test';
+import { debugCall } from '../../e2e/app';
+import { Registration, registerDevice, storeRegistration } from '../../e2e/registered-device';
+import { RunningServer } from '../../e2e/reference-server';
+import { OwnChromium, Profile } from './own-chromium';
+
+export const GENERAL_ERROR =
+  'A aparut o eroare. Va rugam verificati URL-ul serverului. Daca eroarea persista contactati administratorul sistemului.';
+
+/** The phone under test: a profile folder and, while it runs, the browser on it with the app open. */
+export class Phone {
+  private running?: OwnChromium;
+  private openPage?: Page;
+  readonly console: string[] = [];
+
+  constructor(
+    readonly profile: Profile,
+    /** Where the app is loaded from and what its settings name as the server (the proxy, or the server itself). */
+    readonly appUrl: string,
+  ) {}
+
+  get page(): Page {
+    if (!this.openPage) throw new Error('the phone is not running');
+    return this.openPage;
+  }
+
+  get browser(): OwnChromium {
+    if (!this.running) throw new Error('the phone is not running');
+    return this.running;
+  }
+
+  /** Starts the browser on the profile and opens the app; resolves once its services answer. */
+  async start(): Promise<Page> {
+    this.running = await OwnChromium.launch(this.profile);
+    const page = await this.running.page();
+    page.on('console', (message) => this.console.push(message.text()));
+    await page.goto(`${this.appUrl}/`);
+    await page.waitForFunction(() => window.keltoDebug !== undefined, undefined, { timeout: 30_000 });
+    this.openPage = page;
+    return page;
+  }
+
+  /** Starts the app and waits for the main screen with its first overlay gone. */
+  async startOnMainScreen(): Promise<Page> {
+    const page = await this.start();
+    await expect(page).toHaveURL(/\/main$/, { timeout: 30_000 });
+    await expect(page.locator('app-main .agent-line')).toBeVisible();
+    await overlayGone(page);
+    return page;
+  }
+
+  async kill(): Promise<void> {
+    await this.running?.kill();
+    this.running = undefined;
+    this.openPage = undefined;
+  }
+
+  async stop(): Promise<void> {
+    await this.running?.close();
+    this.running = undefined;
+    this.openPage = undefined;
+  }
+
+  sql<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return debugCall<{ rows: T[] }>(this.page, 'DatabaseService', 'executeSql', sql, params).then(
+      (result) => result.rows,
+    );
+  }
+}
+
+export async function overlayGone(page: Page, timeout = 30_000): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout });
+}
+
+export function apiClient(baseURL: string): Promise<APIRequestContext> {
+  return request.newContext({ baseURL });
+}
+
+/**
+ * Registers a device with the server, binds it to its first agent and stores
+ * both in the phone's settings, with `data` imported (an empty catalogue by default).
+ */
+export async function registerPhone(phone: Phone, server: RunningServer, data: object = {}): Promise<Registration> {
+  const api = await apiClient(server.url);
+  const registration = await registerDevice(api, {
+    url: server.url,
+    adminPassword: server.adminPassword,
+    dbFile: server.dbFile,
+  });
+  await api.dispose();
+  await storeRegistration(
+    phone.page,
+    { url: phone.appUrl, adminPassword: server.adminPassword, dbFile: server.dbFile },
+    registration,
+    data,
+  );
+  return registration;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
