@@ -3,7 +3,7 @@
 set -u
 cd "$(dirname "$0")/.."
 mkdir -p reports
-rm -f reports/unit.json reports/server.json reports/e2e.json
+rm -f reports/unit.json reports/server.json reports/e2e.json reports/reliability.json
 status=0
 
 echo "== Unit tests (Vitest, real SQLite) =="
@@ -15,11 +15,13 @@ npx vitest run --config server/vitest.config.ts --reporter=default --reporter=js
 echo "== Browser journeys (Playwright, Debian's Chromium) =="
 if npx ng build --configuration e2e >reports/e2e-build.log 2>&1; then
   npx playwright test || status=1
+  echo "== Reliability, reduced set (own Chromium killed with SIGKILL, fault-injecting proxy) =="
+  RELIABILITY_SET=ci npx playwright test --config reliability/playwright.config.ts || status=1
 else
   cat reports/e2e-build.log
   echo "The app did not build for the browser tests."
   status=1
 fi
 
-node scripts/test-summary.mjs reports/unit.json reports/server.json reports/e2e.json || status=1
+node scripts/test-summary.mjs reports/unit.json reports/server.json reports/e2e.json reports/reliability.json || status=1
 exit $status

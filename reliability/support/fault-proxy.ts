@@ -56,6 +56,8 @@ export const FAULTS = {
 export class FaultProxy {
   /** Every request that reached the proxy, in order. */
   readonly requests: ProxiedRequest[] = [];
+  /** The server's answers to device calls (registration, refresh), as they passed through. */
+  readonly deviceAnswers: { path: string; status: number; body: string }[] = [];
   /** How many requests each fault kind was applied to. */
   readonly injected = new Map<string, number>();
   private rule: FaultRule = () => undefined;
@@ -136,6 +138,9 @@ export class FaultProxy {
         if (!answer) {
           request.socket.destroy();
           return;
+        }
+        if (/\/api\/Device\//.test(proxied.path)) {
+          this.deviceAnswers.push({ path: proxied.path, status: answer.status, body: answer.body.toString('utf8') });
         }
         response.writeHead(answer.status, answer.headers);
         response.end(answer.body);

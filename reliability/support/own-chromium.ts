@@ -78,7 +78,8 @@ export class Profile {
   readonly dir = mkdtempSync(join(tmpdir(), 'kelto-reliability-profile-'));
 
   remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    // A browser that was just killed may still be closing files in it.
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

@@ -1,6 +1,5 @@
 import { APIRequestContext, Page, expect, request } from '@playwright/test';
-import { debugCall } from '../../e2e/app';
-import { Registration, registerDevice, storeRegistration } from '../../e2e/registered-device';
+import { Registration, registerDevice, serverData, storeRegistration } from '../../e2e/registered-device';
 import { RunningServer } from '../../e2e/reference-server';
 import { OwnChromium, Profile } from './own-chromium';
 
@@ -49,6 +48,16 @@ export class Phone {
     return page;
   }
 
+  /** Opens the app again in the running browser (the start screen decides the route, as at a launch). */
+  async reopenOnMainScreen(): Promise<Page> {
+    const page = this.page;
+    await page.goto(`${this.appUrl}/`);
+    await expect(page).toHaveURL(/\/main$/, { timeout: 30_000 });
+    await expect(page.locator('app-main .agent-line')).toBeVisible();
+    await overlayGone(page);
+    return page;
+  }
+
   async kill(): Promise<void> {
     await this.running?.kill();
     this.running = undefined;
@@ -61,10 +70,22 @@ export class Phone {
     this.openPage = undefined;
   }
 
-  sql<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return debugCall<{ rows: T[] }>(this.page, 'DatabaseService', 'executeSql', sql, params).then(
-      (result) => result.rows,
+  async sql<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const outcome = await this.page.evaluate(
+      async ({ sql, params }) => {
+        const database = window.keltoDebug!.service('DatabaseService') as {
+          executeSql(sql: string, params: unknown[]): Promise<{ rows: unknown[] }>;
+        };
+        try {
+          return { rows: (await database.executeSql(sql, params)).rows };
+        } catch (failure) {
+          return { failure: JSON.stringify(failure) };
+        }
+      },
+      { sql, params },
     );
+    if ('failure' in outcome) throw new Error(`SQL failed (${outcome.failure}): ${sql}`);
+    return outcome.rows as T[];
   }
 }
 
@@ -78,21 +99,27 @@ export function apiClient(baseURL: string): Promise<APIRequestContext> {
 
 /**
  * Registers a device with the server, binds it to its first agent and stores
- * both in the phone's settings, with `data` imported (an empty catalogue by default).
+ * both in the phone's settings, with `data` imported: the server's own master
+ * data for the device, or the catalogue given.
  */
-export async function registerPhone(phone: Phone, server: RunningServer, data: object = {}): Promise<Registration> {
+export async function registerPhone(
+  phone: Phone,
+  server: RunningServer,
+  data: object | 'server data',
+): Promise<Registration> {
   const api = await apiClient(server.url);
   const registration = await registerDevice(api, {
     url: server.url,
     adminPassword: server.adminPassword,
     dbFile: server.dbFile,
   });
+  const catalogue = data === 'server data' ? await serverData(api, registration) : data;
   await api.dispose();
   await storeRegistration(
     phone.page,
     { url: phone.appUrl, adminPassword: server.adminPassword, dbFile: server.dbFile },
     registration,
-    data,
+    catalogue,
   );
   return registration;
 }
