@@ -58,7 +58,6 @@ function hugeAnswer(megabytes: number): string {
 
 const deep = (depth: number) => `{"clientList":${'['.repeat(depth)}${']'.repeat(depth)}}`;
 
-/** Cases that pass today; the three marked @full wait for the answer reader to refuse non-catalogues. */
 const CASES: [string, Fault][] = [
   ['an HTML page with status 200', json('<html><body>Wi-Fi login</body></html>', 200, 'text/html')],
   ['an empty body with status 200', json('', 200, 'application/json')],
@@ -71,12 +70,12 @@ const CASES: [string, Fault][] = [
   ['an array instead of an object', json([lists])],
   ['deep nesting', json(deep(FULL ? 200_000 : 20_000))],
   [`about ${FULL ? 50 : 10} MB with a wrong type at the end`, json(hugeAnswer(FULL ? 50 : 10))],
-  ['an `error` key with status 200 @full', json({ ...lists, error: { status: 500, title: 'Server error' } })],
+  ['an `error` key with status 200', json({ ...lists, error: { status: 500, title: 'Server error' } })],
   [
-    'a problem report with status 200 @full',
+    'a problem report with status 200',
     json({ type: 'about:blank', title: 'Internal error', status: 500, detail: 'x' }, 200, 'application/problem+json'),
   ],
-  ['no list at all @full', json({})],
+  ['no list at all', json({})],
 ];
 
 test.describe('fuzzed server-data answers', () => {

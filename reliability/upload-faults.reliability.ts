@@ -111,8 +111,7 @@ test.describe('upload faults through a proxy', () => {
     ['a 503 with an HTML page', FAULTS.unavailableHtml],
     ['a connection reset before the server saw the batch', FAULTS.reset],
     ['the answer dropped after the server stored the batch', FAULTS.dropAnswer],
-    // On demand only until an upload needs the server's own acknowledgement: today this page marks surveys synchronised.
-    ['a 200 with an HTML page (a captive portal) @full', FAULTS.captivePortal],
+    ['a 200 with an HTML page (a captive portal)', FAULTS.captivePortal],
   ];
   for (const [name, fault] of faults) {
     test(`${name}: accepted batches stay synchronised, the rest is sent again, each survey once on the server`, async () => {
