@@ -4,6 +4,7 @@ import { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue, toSqlError
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
+import { codeAfterQuota, resetStorageQuota, watchStorageQuota } from './storage-quota-watch';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -42,6 +43,7 @@ self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
 };
 
 async function handle(request: SqlWorkerRequest): Promise<void> {
+  resetStorageQuota();
   try {
     if (request.kind === 'open') {
       const timings = await open(request.name);
@@ -56,7 +58,8 @@ async function handle(request: SqlWorkerRequest): Promise<void> {
     const result = dispatch(request);
     reply({ id: request.id, ok: true, result });
   } catch (error) {
-    reply({ id: request.id, ok: false, error: toSqlError(error) });
+    const failure = toSqlError(error);
+    reply({ id: request.id, ok: false, error: { ...failure, code: codeAfterQuota(failure.code) } });
   }
 }
 
@@ -110,6 +113,7 @@ async function open(name: string): Promise<Omit<OpenTimings, 'startQueriesAt'>> 
   try {
     const sqlite3 = await engine;
     const engineReady = now();
+    watchStorageQuota();
     // preserveOnInitFailure: without it a failed start deletes the pool folder, that is the data.
     const poolUtil = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
     const poolReady = now();

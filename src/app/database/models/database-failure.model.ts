@@ -12,3 +12,9 @@ export interface DatabaseFailure {
 
 /** Called once, with the failure, when a statement of an operation fails. */
 export type DatabaseFailureAction = (failure: DatabaseFailure) => void;
+
+/** SQLite's own code for a write refused because the disk (or the browser's storage quota) is full. */
+export const STORAGE_FULL_CODE = 'SQLITE_FULL';
+
+/** The phone's storage is full: freeing space is the only remedy, and the agent must be told so. */
+export const isStorageFull = (failure: DatabaseFailure): boolean => failure.code === STORAGE_FULL_CODE;

@@ -12,7 +12,7 @@ import { readAcknowledgement, readAgents, readRegistration, readServerData, read
 import { ApiFailure, failureOf, unreadableAnswer } from './api-failure';
 import { API_TIMEOUTS, uploadTimeoutMs } from './api-timeout';
 import { ErrorModelSerializer } from './error-model.serializer';
-import { addressRefusedError, localDatabaseError, noDeviceError } from './error-reasons';
+import { addressRefusedError, localFailureError, noDeviceError } from './error-reasons';
 import { SettingsService } from './settings.service';
 import { SingleFlight } from './single-flight';
 
@@ -229,7 +229,7 @@ export class ApiService {
         () => finish({ ok: true }),
         (sqlError) => {
           console.error('Storing the refreshed tokens failed:', sqlError.code);
-          finish({ ok: false, error: localDatabaseError() });
+          finish({ ok: false, error: localFailureError(sqlError) });
         },
       );
     });

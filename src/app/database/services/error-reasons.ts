@@ -1,3 +1,4 @@
+import { DatabaseFailure, isStorageFull } from '../models/database-failure.model';
 import { ErrorModel } from '../models/error.model';
 
 /*
@@ -9,6 +10,9 @@ import { ErrorModel } from '../models/error.model';
 
 /** The phone's own database failed during a server action (storing refreshed tokens, an upload's bookkeeping). */
 export const LOCAL_DATABASE_TITLE = 'local-database';
+
+/** The phone's own database could not write because its storage is full: the agent must free space. */
+export const STORAGE_FULL_TITLE = 'storage-full';
 
 /** An upload run stopped on something unforeseen; what was not marked is sent again next time. */
 export const UPLOAD_FAILED_TITLE = 'upload-failed';
@@ -29,6 +33,12 @@ export const NO_ANSWER_STATUS = 0;
 const titled = (title: string): ErrorModel => Object.assign(new ErrorModel(), { title });
 
 export const localDatabaseError = (): ErrorModel => titled(LOCAL_DATABASE_TITLE);
+
+export const storageFullError = (): ErrorModel => titled(STORAGE_FULL_TITLE);
+
+/** The error of a server action whose local bookkeeping failed: a full storage says so, anything else is local-database. */
+export const localFailureError = (failure: DatabaseFailure | undefined): ErrorModel =>
+  failure && isStorageFull(failure) ? storageFullError() : localDatabaseError();
 
 export const uploadFailedError = (): ErrorModel => titled(UPLOAD_FAILED_TITLE);
 

@@ -4,14 +4,14 @@ import { AppConfig } from '../../core/app-config';
 import { ResultHolder, WritableResultHolder, newResultHolder, resultOf } from '../../core/result-holder';
 import { Utils } from '../../core/utils';
 import { DatabaseRow, DatabaseStatement } from './database-statement';
-import { DatabaseFailureAction } from '../models/database-failure.model';
+import { DatabaseFailure, DatabaseFailureAction } from '../models/database-failure.model';
 import { ProductModel } from '../models/product.model';
 import { SaveModel } from '../models/save.model';
 import { SurveyStatusModel } from '../models/survey-status.model';
 import { SurveyModel } from '../models/survey.model';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
-import { localDatabaseError, uploadFailedError } from './error-reasons';
+import { localFailureError, uploadFailedError } from './error-reasons';
 import { integerOf, textOf } from './row-values';
 import {
   SELECT_UPLOAD_BATCH,
@@ -232,15 +232,18 @@ export class SurveyService {
    * database ends the run, and what was not marked is sent again next time.
    */
   private async uploadRemainingBatches(): Promise<SaveModel> {
+    let failure: DatabaseFailure | undefined;
+    const noted: SurveyErrorAction = (reported) => (failure = reported);
+    const failed = (): SaveModel => ({ saved: false, error: localFailureError(failure) });
     for (;;) {
-      const surveyRows = await this.query(SELECT_UPLOAD_BATCH, undefined, [this.config.syncNumberOfSurveys]);
-      if (!surveyRows) return { saved: false, error: localDatabaseError() };
+      const surveyRows = await this.query(SELECT_UPLOAD_BATCH, noted, [this.config.syncNumberOfSurveys]);
+      if (!surveyRows) return failed();
       if (surveyRows.length === 0) return { saved: true };
 
       const ids = surveyRows.map((row) => integerOf(row['id']));
       const items = selectBatchItems(ids);
-      const itemRows = await this.query(items.query, undefined, items.queryData);
-      if (!itemRows) return { saved: false, error: localDatabaseError() };
+      const itemRows = await this.query(items.query, noted, items.queryData);
+      if (!itemRows) return failed();
 
       const withItems = toSyncSurveys(surveyRows, itemRows).filter((survey) => survey.surveyItems.length > 0);
       if (withItems.length > 0) {
@@ -248,10 +251,10 @@ export class SurveyService {
         if (answer.error) return answer;
       }
 
-      if (!(await this.runInOrder([markBatchSynchronized(ids)]))) return { saved: false, error: localDatabaseError() };
+      if (!(await this.runInOrder([markBatchSynchronized(ids)], undefined, noted))) return failed();
       const now = this.utils.getCurrentDateTime();
-      if (!(await this.runInOrder([{ query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [now] }]))) {
-        return { saved: false, error: localDatabaseError() };
+      if (!(await this.runInOrder([{ query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [now] }], undefined, noted))) {
+        return failed();
       }
     }
   }

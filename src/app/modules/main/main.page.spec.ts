@@ -11,7 +11,7 @@ import { API_TIMEOUTS, ApiTimeouts } from '../../database/services/api-timeout';
 import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { MainPage } from './main.page';
 
 @Component({ template: '' })
@@ -396,6 +396,79 @@ describe('MainPage', () => {
       await tap(fixture, DOWNLOAD);
       expect(errorText(fixture)).toBeUndefined();
       expect(harness.db.rows('SELECT COUNT(*) AS n FROM Client')).toEqual([{ n: 1 }]);
+    });
+  });
+
+  describe('faults found under fire', () => {
+    /** Two taps before the first one's overlay can cover the screen. */
+    const tapTwice = async (fixture: ComponentFixture<MainPage>, label: string) => {
+      const button = Array.from(element(fixture).querySelectorAll('ion-button')).find(
+        (candidate) => candidate.textContent?.trim() === label,
+      ) as HTMLElement;
+      button.click();
+      button.click();
+      await shown(fixture);
+    };
+
+    it('ignores a second tap on the download while it runs: one request, one import', async () => {
+      const harness = await setUp();
+      harness.server.on(
+        'GET',
+        SERVER_DATA_PATH,
+        { status: 200, body: SERVER_DATA, delayMs: 100 },
+        { status: 200, body: SERVER_DATA },
+      );
+      const fixture = await openScreen();
+      await tapTwice(fixture, DOWNLOAD);
+      await vi.waitFor(() => expect(overlaysOnScreen()).toBe(0));
+      expect(harness.server.requestsTo('GET', SERVER_DATA_PATH)).toHaveLength(1);
+    });
+
+    it('ignores a second tap on the upload while it runs: every batch is sent once', async () => {
+      const harness = await setUp(completedSurvey(1));
+      harness.server.on('PUT', SURVEY_LIST_PATH, { ...STORED, delayMs: 100 }, STORED);
+      const fixture = await openScreen();
+      await tapTwice(fixture, UPLOAD);
+      await vi.waitFor(() => expect(stateLine(fixture).text).toBe(GREEN_LINE));
+      expect(harness.server.requestsTo('PUT', SURVEY_LIST_PATH)).toHaveLength(1);
+    });
+
+    it("knows a refused device by the HTTP status when the refusal's JSON does not carry it", async () => {
+      const harness = await setUp();
+      harness.server
+        .on('GET', SERVER_DATA_PATH, { status: 401, body: { title: 'Unauthorized' } })
+        .on('POST', REFRESH_PATH, { status: 401, body: { title: 'Unauthorized' } });
+      const fixture = await openScreen();
+      await tap(fixture, DOWNLOAD);
+      await vi.waitFor(() => expect(harness.router.url).toBe('/device-initialization'));
+      expect(overlaysOnScreen()).toBe(0);
+    });
+
+    it("says the phone's storage is full, not the server text, when the import cannot write for room", async () => {
+      const harness = await setUp();
+      const clients = Array.from({ length: 3_000 }, (_, i) => ({ id: i + 1, name: `Client cu un nume lung ${i + 1}` }));
+      harness.server.on('GET', SERVER_DATA_PATH, { status: 200, body: { ...SERVER_DATA, clientList: clients } });
+      const fixture = await openScreen();
+      // The engine refuses to grow the file past its present size, as on a full disk.
+      const pages = harness.db.rows('PRAGMA page_count')[0]['page_count'] as number;
+      harness.db.exec(`PRAGMA max_page_count = ${pages}`);
+      await tap(fixture, DOWNLOAD);
+      await vi.waitFor(() => expect(errorText(fixture)).toBe(STORAGE_FULL_TEXT));
+      expect(overlaysOnScreen()).toBe(0);
+      expect(harness.db.rows('SELECT COUNT(*) AS n FROM Client')).toEqual([{ n: 0 }]);
+    });
+
+    it('turns the line red when the download finds surveys the server no longer holds', async () => {
+      const harness = await setUp(completedSurvey(1) + completedSurvey(2) + 'UPDATE Survey SET Synchronized = 1');
+      harness.server.on('GET', SERVER_DATA_PATH, { status: 200, body: { ...SERVER_DATA, lastSyncSurveyId: 1 } });
+      const fixture = await openScreen();
+      expect(stateLine(fixture)).toEqual({ text: GREEN_LINE, green: true });
+      await tap(fixture, DOWNLOAD);
+      await vi.waitFor(() => expect(stateLine(fixture).text).toBe(RED_LINE));
+      expect(harness.db.rows('SELECT Id, Synchronized FROM Survey ORDER BY Id')).toEqual([
+        { Id: 1, Synchronized: 1 },
+        { Id: 2, Synchronized: 0 },
+      ]);
     });
   });
 

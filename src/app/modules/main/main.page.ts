@@ -11,7 +11,6 @@ import { SurveyStatusModel } from '../../database/models/survey-status.model';
 import { SettingsService } from '../../database/services/settings.service';
 import { StoragePersistenceService } from '../../database/services/storage-persistence.service';
 import { SurveyService } from '../../database/services/survey.service';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { screenOverlay } from '../shared/screen-overlay';
 import { ServerTransfers } from '../shared/server-transfers';
 
@@ -43,7 +42,7 @@ export class MainPage implements OnInit {
   private readonly transfers = new ServerTransfers(this.overlay);
 
   protected readonly version = APP_VERSION;
-  protected readonly generalErrorText = GENERAL_ERROR_TEXT;
+  protected readonly errorText = this.transfers.errorText;
   private readonly storagePersistence = inject(StoragePersistenceService);
   protected readonly storageMayBeCleared = this.storagePersistence.claimRefusalNotice();
   protected readonly storageNoticeText = STORAGE_NOTICE_TEXT;

@@ -26,7 +26,8 @@ import { AdvancedSettingsComponent } from '../shared/advanced-settings/advanced-
 import { PasswordFieldComponent } from '../shared/password-field/password-field.component';
 import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
 import { screenOverlay } from '../shared/screen-overlay';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
+import { isStorageFull } from '../../database/models/database-failure.model';
 import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
 
 /**
@@ -59,7 +60,8 @@ export class SetAgentPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly overlay = screenOverlay();
 
-  protected readonly generalErrorText = GENERAL_ERROR_TEXT;
+  /** The general text, or the full-storage one when the import could not write for lack of room. */
+  protected readonly errorText = signal(GENERAL_ERROR_TEXT);
 
   /** Until an agent is chosen the field holds the stored agent's name, so that a bound agent counts as chosen. */
   readonly form = new FormGroup({
@@ -285,24 +287,27 @@ export class SetAgentPage implements OnInit {
       },
       (sqlError) => {
         console.error('Storing the agent failed:', sqlError.code);
-        this.failAfterImport();
+        this.failAfterImport(isStorageFull(sqlError));
       },
     );
   }
 
   private importFailed(failure: ImportFailure): void {
     console.error('The master-data import failed:', failure.kind === 'database' ? failure.error.code : failure.message);
-    this.failAfterImport();
+    this.failAfterImport(failure.kind === 'database' && isStorageFull(failure.error));
   }
 
-  private failAfterImport(): void {
+  /** The server address is not in question here: the advanced settings stay as they are. */
+  private failAfterImport(storageFull = false): void {
     this.saving = false;
     this.overlay.hide();
+    this.errorText.set(storageFull ? STORAGE_FULL_TEXT : GENERAL_ERROR_TEXT);
     this.generalErrorOccured.set(true);
   }
 
   private showGeneralError(): void {
     this.showAdvancedSettings.set(true);
+    this.errorText.set(GENERAL_ERROR_TEXT);
     this.generalErrorOccured.set(true);
   }
 

@@ -7,6 +7,9 @@ import { ApiService } from '../../database/services/api.service';
 import { ServerDataService } from '../../database/services/server-data.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
+import { STORAGE_FULL_CODE, isStorageFull } from '../../database/models/database-failure.model';
+import { STORAGE_FULL_TITLE } from '../../database/services/error-reasons';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from './general-error-text';
 import { ScreenOverlay } from './screen-overlay';
 
 /**
@@ -28,8 +31,12 @@ export class ServerTransfers {
   private readonly router = inject(Router);
   private readonly running = signal(false);
 
-  /** Shows the general error text; the screen also raises it for its own local failures. */
+  private readonly failureText = signal(GENERAL_ERROR_TEXT);
+
+  /** Shows the error text; the screen also raises it for its own local failures. */
   readonly generalErrorOccured = signal(false);
+  /** The text shown while `generalErrorOccured`: the general one, or the full-storage one when a write was refused for room. */
+  readonly errorText = this.failureText.asReadonly();
   /** True while a transfer runs; a second tap meanwhile starts nothing. */
   readonly isRunning = this.running.asReadonly();
   /** The last failed server call; kept for diagnosis, never shown. */
@@ -53,11 +60,15 @@ export class ServerTransfers {
         this.serverCallFailed(serverData.error);
         return;
       }
-      // The import re-reads the settings itself, so the screens' times follow; the survey status is not touched.
+      // The import re-reads the settings itself, so the screens' times follow.
       this.serverDataService.setServerData(
         agentId,
         serverData,
-        () => this.end(),
+        () => {
+          // A server that holds fewer surveys than the phone had marked makes the import put them back in waiting.
+          this.surveyService.getSurveyStatus((error) => this.localFailure('survey status', error.code));
+          this.end();
+        },
         undefined,
         (failure) => this.importFailed(failure),
       );
@@ -82,7 +93,7 @@ export class ServerTransfers {
   /** A failure of the screen's own local work: the same text, with the reason in the log. */
   localFailure(what: string, reason: string): void {
     console.error(`Local database failure (${what}): ${reason}`);
-    this.generalErrorOccured.set(true);
+    this.showError(reason === STORAGE_FULL_CODE ? STORAGE_FULL_TEXT : GENERAL_ERROR_TEXT);
   }
 
   private begin(message: string): boolean {
@@ -105,7 +116,7 @@ export class ServerTransfers {
       return;
     }
     this.error = error;
-    this.endWithGeneralError();
+    this.endWithGeneralError(error.title === STORAGE_FULL_TITLE ? STORAGE_FULL_TEXT : GENERAL_ERROR_TEXT);
   }
 
   private importFailed(failure: ImportFailure): void {
@@ -114,11 +125,18 @@ export class ServerTransfers {
         ? `Import of the server data failed: ${failure.error.code}`
         : `Import of the server data refused: ${failure.message}`,
     );
-    this.endWithGeneralError();
+    const full = failure.kind === 'database' && isStorageFull(failure.error);
+    this.endWithGeneralError(full ? STORAGE_FULL_TEXT : GENERAL_ERROR_TEXT);
   }
 
-  private endWithGeneralError(): void {
-    this.generalErrorOccured.set(true);
+  private endWithGeneralError(text = GENERAL_ERROR_TEXT): void {
+    this.showError(text);
     this.end();
+  }
+
+  /** A full storage is not to be hidden behind a later, general failure of the same action. */
+  private showError(text: string): void {
+    if (!this.generalErrorOccured() || this.failureText() !== STORAGE_FULL_TEXT) this.failureText.set(text);
+    this.generalErrorOccured.set(true);
   }
 }

@@ -12,7 +12,6 @@ import { SurveyStatusModel } from '../../database/models/survey-status.model';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { screenOverlay } from '../shared/screen-overlay';
 import { ServerTransfers } from '../shared/server-transfers';
 
@@ -42,7 +41,7 @@ export class SyncStatusPage implements OnInit {
   private readonly overlay = screenOverlay();
   private readonly transfers = new ServerTransfers(this.overlay);
 
-  protected readonly generalErrorText = GENERAL_ERROR_TEXT;
+  protected readonly errorText = this.transfers.errorText;
   protected readonly neverDownloadedLine = NEVER_DOWNLOADED_LINE;
   protected readonly neverUploadedLine = NEVER_UPLOADED_LINE;
   protected readonly nothingToUploadLine = NOTHING_TO_UPLOAD_LINE;
