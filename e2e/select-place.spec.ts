@@ -51,6 +51,20 @@ async function countClientQueries(page: Page): Promise<void> {
   });
 }
 
+/** Every control of the screen is at least a fingertip (48 px) high and wide. */
+async function expectTouchTargets(screen: ReturnType<typeof clientScreen>): Promise<void> {
+  const controls = [
+    screen.getByRole('searchbox', { name: 'Cauta' }),
+    ...(await screen.locator('ion-item').all()),
+    ...(await screen.getByRole('button', { name: 'Incepe' }).all()),
+  ];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    expect(box?.width).toBeGreaterThanOrEqual(48);
+  }
+}
+
 const clientQueries = (page: Page) =>
   page.evaluate(() => (window as unknown as { clientQueries: number }).clientQueries);
 
@@ -92,6 +106,7 @@ test.describe('choosing where the next survey takes place', () => {
     await expect(clientRow.locator('.row-text')).toHaveText(
       total === 1 ? client.name : `${client.name} (${total - 1} din ${total} puncte de lucru fara studii)`,
     );
+    await expectTouchTargets(clients);
     await screenshots(page, 'select-client', 'list');
 
     const fragment = client.name.slice(3, 9).toLowerCase();
@@ -118,11 +133,15 @@ test.describe('choosing where the next survey takes place', () => {
     await expect(rowsOf(workstations).first()).toHaveClass(/green-item/);
     const start = workstations.getByRole('button', { name: 'Incepe' });
     await expect(start).toBeDisabled();
+    await expectTouchTargets(workstations);
     await screenshots(page, 'select-workstation', 'list');
 
     const target = own[own.length - 1];
-    await search(page, workstations, target.code.slice(-3));
-    await expect.poll(() => rowTexts(workstations)).toContain(`${target.code} - ${target.name}`);
+    const codePart = target.code.slice(-3);
+    await search(page, workstations, codePart);
+    const matching = own.filter((w) => w.code.includes(codePart) || w.name.includes(codePart));
+    expect(matching.length).toBeLessThan(own.length);
+    await expect.poll(() => rowTexts(workstations)).toEqual(matching.map((w) => `${w.code} - ${w.name}`));
     await workstations.getByRole('button', { name: new RegExp(`^${escape(target.code)} - `) }).click();
     await expect(rowsOf(workstations).filter({ hasText: target.code })).toHaveClass(/selected-item/);
     await expect(start).toBeEnabled();
