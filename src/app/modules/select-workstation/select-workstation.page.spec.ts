@@ -10,7 +10,7 @@ import { SurveyStatusModel } from '../../database/models/survey-status.model';
 import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { SelectWorkstationPage } from './select-workstation.page';
 
 @Component({ template: '' })
@@ -218,6 +218,24 @@ describe('SelectWorkstationPage', () => {
     expect(errorText(harness)).toBe(GENERAL_ERROR_TEXT);
     expect(harness.navigate).not.toHaveBeenCalled();
     expect(startButton(harness).disabled).toBe(false);
+  });
+
+  it("says the phone's storage is full when the survey cannot be written for want of room", async () => {
+    const harness = await open();
+    await tapRow(harness, 'PL-01 - Alfa Centru');
+    // Surveys left in progress fill the file, which may not grow: completing them (the start's first step) needs room.
+    const pages = harness.db.rows('PRAGMA page_count')[0]['page_count'] as number;
+    harness.db.exec(`PRAGMA max_page_count = ${pages + 2}`);
+    const insert = harness.db.connection.db.prepare(
+      'INSERT INTO Survey (AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (3, 122, NULL, 0)',
+    );
+    expect(() => {
+      for (;;) insert.run();
+    }).toThrow(/full/);
+    await tapStart(harness);
+    expect(errorText(harness)).toBe(STORAGE_FULL_TEXT);
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
+    expect(harness.navigate).not.toHaveBeenCalled();
   });
 
   it('takes the first overlay down and shows the general text when the list cannot be read', async () => {

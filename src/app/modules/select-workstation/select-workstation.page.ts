@@ -21,7 +21,8 @@ import { WorkstationModel } from '../../database/models/workstation.model';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { WorkstationService } from '../../database/services/workstation.service';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { isStorageFull } from '../../database/models/database-failure.model';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { PROGRESS_ICONS } from '../shared/progress-mark';
 import { screenOverlay } from '../shared/screen-overlay';
 import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
@@ -58,7 +59,6 @@ export class SelectWorkstationPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly overlay = screenOverlay();
 
-  protected readonly generalErrorText = GENERAL_ERROR_TEXT;
   protected readonly rowText = workstationRowText;
   protected readonly progress = workstationProgress;
   protected readonly progressIcon = (workstation: WorkstationModel) => PROGRESS_ICONS[workstationProgress(workstation)];
@@ -70,6 +70,8 @@ export class SelectWorkstationPage implements OnInit {
   readonly workstations = signal<WorkstationModel[]>([]);
   readonly selectedWorkstationId = signal<number | undefined>(undefined);
   readonly generalErrorOccured = signal(false);
+  /** The general text, or the full-storage one when the survey could not be written for want of room. */
+  readonly failureText = signal(GENERAL_ERROR_TEXT);
 
   private search?: Subscription;
   private searchNumber = 0;
@@ -97,6 +99,7 @@ export class SelectWorkstationPage implements OnInit {
         if (searchNumber !== this.searchNumber) return;
         console.error(`Local database failure (workstation list): ${error.code}`);
         this.overlay.hide();
+        this.failureText.set(GENERAL_ERROR_TEXT);
         this.generalErrorOccured.set(true);
       }),
     )
@@ -136,6 +139,7 @@ export class SelectWorkstationPage implements OnInit {
         console.error(`Local database failure (survey start): ${error.code}`);
         this.starting = false;
         this.overlay.hide();
+        this.failureText.set(isStorageFull(error) ? STORAGE_FULL_TEXT : GENERAL_ERROR_TEXT);
         this.generalErrorOccured.set(true);
       },
     );
