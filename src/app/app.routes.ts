@@ -1,10 +1,6 @@
 import { Routes } from '@angular/router';
 import { settingsReadGuard } from './settings-read.guard';
 
-// Screens of a later version: the main screen already leads to them.
-const upcomingScreen = () =>
-  import('./modules/shared/upcoming-screen/upcoming-screen.page').then((m) => m.UpcomingScreenPage);
-
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./modules/home/home.page').then((m) => m.HomePage) },
@@ -43,7 +39,6 @@ export const routes: Routes = [
   {
     path: 'survey',
     canActivate: [settingsReadGuard],
-    data: { title: 'Studiu' },
-    loadComponent: upcomingScreen,
+    loadComponent: () => import('./modules/survey/survey.page').then((m) => m.SurveyPage),
   },
 ];

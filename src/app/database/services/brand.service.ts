@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 import { BrandModel } from '../models/brand.model';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
@@ -22,9 +23,9 @@ const toBrand = (row: DatabaseRow): BrandModel => ({
 export class BrandService {
   private readonly databaseService = inject(DatabaseService);
 
-  getBrands(): ResultHolder<BrandModel[]> {
+  getBrands(onFailure?: DatabaseFailureAction): ResultHolder<BrandModel[]> {
     const holder = newResultHolder<BrandModel[]>();
-    void this.getBrandsFromDb(SELECT_BRANDS, [], holder);
+    void this.getBrandsFromDb(SELECT_BRANDS, [], holder, onFailure);
     return holder;
   }
 
@@ -32,7 +33,8 @@ export class BrandService {
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<BrandModel[]>,
+    onFailure?: DatabaseFailureAction,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toBrand);
+    return runListQuery(this.databaseService, query, params, holder, toBrand, onFailure);
   }
 }

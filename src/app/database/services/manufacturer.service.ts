@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 import { ManufacturerModel } from '../models/manufacturer.model';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
@@ -21,9 +22,9 @@ const toManufacturer = (row: DatabaseRow): ManufacturerModel => ({
 export class ManufacturerService {
   private readonly databaseService = inject(DatabaseService);
 
-  getManufacturers(): ResultHolder<ManufacturerModel[]> {
+  getManufacturers(onFailure?: DatabaseFailureAction): ResultHolder<ManufacturerModel[]> {
     const holder = newResultHolder<ManufacturerModel[]>();
-    void this.getManufacturersFromDb(SELECT_MANUFACTURERS, [], holder);
+    void this.getManufacturersFromDb(SELECT_MANUFACTURERS, [], holder, onFailure);
     return holder;
   }
 
@@ -31,7 +32,8 @@ export class ManufacturerService {
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<ManufacturerModel[]>,
+    onFailure?: DatabaseFailureAction,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toManufacturer);
+    return runListQuery(this.databaseService, query, params, holder, toManufacturer, onFailure);
   }
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 import { PredefinedAnswerModel } from '../models/predefined-answer.model';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
@@ -21,9 +22,9 @@ const toPredefinedAnswer = (row: DatabaseRow): PredefinedAnswerModel => ({
 export class PredefinedAnswerService {
   private readonly databaseService = inject(DatabaseService);
 
-  getPredefinedAnswers(): ResultHolder<PredefinedAnswerModel[]> {
+  getPredefinedAnswers(onFailure?: DatabaseFailureAction): ResultHolder<PredefinedAnswerModel[]> {
     const holder = newResultHolder<PredefinedAnswerModel[]>();
-    void this.getPredefinedAnswersFromDb(SELECT_PREDEFINED_ANSWERS, [], holder);
+    void this.getPredefinedAnswersFromDb(SELECT_PREDEFINED_ANSWERS, [], holder, onFailure);
     return holder;
   }
 
@@ -31,7 +32,8 @@ export class PredefinedAnswerService {
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<PredefinedAnswerModel[]>,
+    onFailure?: DatabaseFailureAction,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toPredefinedAnswer);
+    return runListQuery(this.databaseService, query, params, holder, toPredefinedAnswer, onFailure);
   }
 }

@@ -164,6 +164,19 @@ describe('ProductService', () => {
         /^Error in sql: \{"code":"SQLITE_ERROR","message":"no such table: SurveyItem"/,
       );
     });
+    it.each<[string, ProductFilters]>([
+      ['the list statement', {}],
+      ['the count that chooses the plan', { brandId: 10 }],
+    ])('tells the caller once, with the engine error, when %s fails', async (_name, filters) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      db.exec(filters.brandId === undefined ? 'DROP TABLE SurveyItem' : 'DROP TABLE BrandProduct');
+      const errorAction = vi.fn();
+      const holder = service.getProducts(1, '', filters.manufacturerId, filters.brandId, filters.rangeId, errorAction);
+      await settle();
+      expect(holder.value).toBeUndefined();
+      expect(errorAction).toHaveBeenCalledTimes(1);
+      expect(errorAction.mock.calls[0][0]).toMatchObject({ code: 'SQLITE_ERROR' });
+    });
   });
 
   describe('with more than 30 matches', () => {

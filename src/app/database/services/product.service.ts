@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { DatabaseRow, DatabaseStatement, DatabaseValue } from './database-statement';
 import { ProductModel } from '../models/product.model';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
@@ -111,13 +112,14 @@ export class ProductService {
     manufacturerId?: number | null,
     brandId?: number | null,
     rangeId?: number | null,
+    onFailure?: DatabaseFailureAction,
   ): ResultHolder<ProductModel[]> {
     const holder = newResultHolder<ProductModel[]>();
     const filters: ProductFilters = { manufacturerId, brandId, rangeId };
-    void this.chooseProductPlan(filters).then((plan) => {
+    void this.chooseProductPlan(filters, onFailure).then((plan) => {
       if (!plan) return;
       const statement = this.getProductsStatement(plan, surveyId, name, filters);
-      return this.getProductsFromDb(statement.query, statement.queryData, holder);
+      return this.getProductsFromDb(statement.query, statement.queryData, holder, onFailure);
     });
     return holder;
   }
@@ -126,8 +128,9 @@ export class ProductService {
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<ProductModel[]>,
+    onFailure?: DatabaseFailureAction,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toProduct);
+    return runListQuery(this.databaseService, query, params, holder, toProduct, onFailure);
   }
 
   /** Parameters in this order: the survey id, the pattern, then the filters that are present. */
@@ -158,7 +161,10 @@ export class ProductService {
    * set is sorted whole and a large one is walked by name. Undefined when the
    * count failed (it is logged).
    */
-  async chooseProductPlan(filters: ProductFilters): Promise<ProductPlan | undefined> {
+  async chooseProductPlan(
+    filters: ProductFilters,
+    onFailure?: DatabaseFailureAction,
+  ): Promise<ProductPlan | undefined> {
     const estimate = isPresent(filters.brandId)
       ? { query: ESTIMATE_BY_BRAND, id: filters.brandId }
       : isPresent(filters.rangeId)
@@ -167,10 +173,11 @@ export class ProductService {
           ? { query: ESTIMATE_BY_MANUFACTURER, id: filters.manufacturerId }
           : undefined;
     if (!estimate) return 'by-name';
-    const result = await this.databaseService.executeOrReport(estimate.query, [
-      estimate.id,
-      FILTER_FIRST_MAX_PAIRS + 1,
-    ]);
+    const result = await this.databaseService.executeOrReport(
+      estimate.query,
+      [estimate.id, FILTER_FIRST_MAX_PAIRS + 1],
+      onFailure,
+    );
     if (!result) return undefined;
     return integerOf(result.rows[0]?.['pairs']) > FILTER_FIRST_MAX_PAIRS ? 'by-name' : 'filter-first';
   }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 import { RangeModel } from '../models/range.model';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
@@ -60,12 +61,16 @@ const toRange = (row: DatabaseRow): RangeModel => ({
 export class RangeService {
   private readonly databaseService = inject(DatabaseService);
 
-  getRanges(manufacturerId?: number | null, brandId?: number | null): ResultHolder<RangeModel[]> {
+  getRanges(
+    manufacturerId?: number | null,
+    brandId?: number | null,
+    onFailure?: DatabaseFailureAction,
+  ): ResultHolder<RangeModel[]> {
     const holder = newResultHolder<RangeModel[]>();
     const params: DatabaseValue[] = [];
     if (isGiven(manufacturerId)) params.push(manufacturerId);
     if (isGiven(brandId)) params.push(brandId);
-    void this.getRangesFromDb(this.getRangesStatement(manufacturerId, brandId), params, holder);
+    void this.getRangesFromDb(this.getRangesStatement(manufacturerId, brandId), params, holder, onFailure);
     return holder;
   }
 
@@ -78,7 +83,8 @@ export class RangeService {
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<RangeModel[]>,
+    onFailure?: DatabaseFailureAction,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toRange);
+    return runListQuery(this.databaseService, query, params, holder, toRange, onFailure);
   }
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
 import { DatabaseRow, DatabaseValue } from './database-statement';
 import { UnitModel } from '../models/unit.model';
+import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
@@ -21,9 +22,9 @@ const toUnit = (row: DatabaseRow): UnitModel => ({
 export class UnitService {
   private readonly databaseService = inject(DatabaseService);
 
-  getUnits(): ResultHolder<UnitModel[]> {
+  getUnits(onFailure?: DatabaseFailureAction): ResultHolder<UnitModel[]> {
     const holder = newResultHolder<UnitModel[]>();
-    void this.getUnitsFromDb(SELECT_UNITS, [], holder);
+    void this.getUnitsFromDb(SELECT_UNITS, [], holder, onFailure);
     return holder;
   }
 
@@ -31,7 +32,8 @@ export class UnitService {
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<UnitModel[]>,
+    onFailure?: DatabaseFailureAction,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toUnit);
+    return runListQuery(this.databaseService, query, params, holder, toUnit, onFailure);
   }
 }
