@@ -187,7 +187,19 @@ test.describe('survey screen', () => {
     await secondCard.getByRole('textbox', { name: 'Observatii' }).pressSequentially('007');
     await expect(card(page, first).getByRole('textbox', { name: 'Cantitate' })).toHaveValue('125');
 
-    // A reload finds every value again.
+    // A reload finds every value again. (It waits for the last write: a reload while the Worker is still
+    // writing finds the database lock held and shows the "already open in another tab" text.)
+    await expect
+      .poll(() =>
+        debugCall<{ rows: { comments: string }[] }>(
+          page,
+          'DatabaseService',
+          'executeSql',
+          'SELECT Comments AS comments FROM SurveyItem WHERE BrandId = ? AND ProductId = ?',
+          [second.brandId, second.productId],
+        ).then((result) => result.rows[0]?.comments),
+      )
+      .toBe('007');
     await page.reload();
     await expect(page).toHaveURL(/\/(main|survey)$/, { timeout: 30_000 });
     if (page.url().endsWith('/main')) await openSurveyFromMain(page);

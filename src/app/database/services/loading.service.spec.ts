@@ -46,6 +46,20 @@ describe('LoadingService (with the toolkit overlay)', () => {
     expect(service.isLoading).toBe(false);
   });
 
+  it('shows the page to assistive technology again once two overlays dismissed together are both gone', async () => {
+    const outlet = document.body.appendChild(document.createElement('ion-router-outlet'));
+    try {
+      await service.loadingPresent('Se salveaza...');
+      await service.loadingPresent('Se incarca...');
+      expect(outlet.getAttribute('aria-hidden')).toBe('true');
+      await Promise.all([service.loadingDismiss(), service.loadingDismiss()]);
+      expect(overlays()).toEqual([]);
+      expect(outlet.hasAttribute('aria-hidden')).toBe(false);
+    } finally {
+      outlet.remove();
+    }
+  });
+
   it('stacks a second overlay on the first, and one dismissal removes only the topmost', async () => {
     await service.loadingPresent('Se incarca...');
     await service.loadingPresent('Salveaza...');

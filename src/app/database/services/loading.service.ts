@@ -1,6 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
+/** The toolkit's overlays that hide the page from assistive technology while they are up. */
+const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/**
+ * The toolkit un-hides the page only when the overlay being dismissed is the
+ * last one on screen; when two are dismissed close together each still sees
+ * the other, and the page stays hidden from screen readers (and from every
+ * lookup by role) until the next popup. Once none is left, the page is shown.
+ */
+function revealPageWhenNoOverlayLeft(): void {
+  if (typeof document === 'undefined') return;
+  const left = Array.from(document.querySelectorAll(BLOCKING_OVERLAYS)).some(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  if (!left) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+}
+
 /** One request to show the overlay, from the request until the overlay is gone. */
 interface OverlayRequest {
   element?: HTMLIonLoadingElement;
@@ -44,6 +61,7 @@ export class LoadingService {
         // Overtaken before it existed: never show it.
         this.forget(request);
         element.remove();
+        revealPageWhenNoOverlayLeft();
         return;
       }
       await element.present();
@@ -76,6 +94,7 @@ export class LoadingService {
   private async remove(request: OverlayRequest): Promise<void> {
     this.forget(request);
     await request.element?.dismiss().catch(() => false);
+    revealPageWhenNoOverlayLeft();
   }
 
   private forget(request: OverlayRequest): void {
