@@ -1,11 +1,13 @@
 // Reference server: survey upload throughput and the master-data answer for the large catalogue,
-// over real HTTP to a server started in this process on a temporary database.
+// over real HTTP to a server started in this process on a temporary database; then the load runs,
+// with the server, the load generator and the export each in a process of their own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
+import { downloadLoadRun, uploadLoadRun } from './server-load';
 import { median, percentile, writeReport } from './support';
 
 const PASSWORD = 'bench-password-2026';
@@ -13,6 +15,9 @@ const SURVEYS = 10_000;
 const ITEMS_PER_SURVEY = 20;
 const BATCH = 100;
 const SERVER_DATA_RUNS = 7;
+const LOAD_DEVICES = 200;
+const LOAD_SECONDS = 30;
+const CONCURRENT_DOWNLOADS = 20;
 
 interface Running {
   base: string;
@@ -166,10 +171,46 @@ async function main(): Promise<void> {
           `${r.gzip.medianMs} ms for ${(r.gzip.wireBytes / 1e6).toFixed(2)} MB gzip`,
       );
     }
-    writeReport('server', { upload, serverData });
+    const load = await uploadLoadRun(dir, LOAD_DEVICES, LOAD_SECONDS);
+    const ms = (f: { p50: number; p95: number; p99: number; max: number } | null) =>
+      f ? `p50 ${f.p50} ms, p95 ${f.p95} ms, p99 ${f.p99} ms, max ${f.max} ms` : 'none';
+    console.log(
+      `Load: ${LOAD_DEVICES} phones uploading batches of 100 x 20 back to back for ${LOAD_SECONDS} s: ` +
+        `${load.surveysPerSecond} surveys/s stored; ${load.admitted} batches admitted (${ms(load.admittedMs)}), ` +
+        `${load.refused503} answered 503; other failures ${JSON.stringify(load.errors)}`,
+    );
+    console.log(
+      `  a phone's small request during the overload: ${load.probe.admitted} let in (${ms(load.probe.admittedMs)}), ` +
+        `${load.probe.refused503} answered 503`,
+    );
+    console.log(`  server memory: ${load.serverIdleMb} MB idle, ${load.serverPeakMb} MB peak`);
+    const check = load.exportCheck;
+    console.log(
+      `  export check: ${check.exported} surveys exported, ${check.acknowledged} acknowledged; ` +
+        `${check.missing} missing, ${check.storedTwice} stored twice, ${check.withWrongItemCount} with a wrong item count, ` +
+        `${check.storedUnacknowledged} stored without an acknowledgement`,
+    );
+    if (check.missing > 0 || check.storedTwice > 0 || check.withWrongItemCount > 0) {
+      throw new Error('The export does not hold every acknowledged survey exactly once.');
+    }
+    const downloads = (await downloadLoadRun(dir, CONCURRENT_DOWNLOADS)) as Record<string, DownloadFigures>;
+    for (const [encoding, run] of Object.entries(downloads)) {
+      console.log(
+        `${CONCURRENT_DOWNLOADS} concurrent large downloads (${encoding}, ${(run.wireBytes / 1e6).toFixed(2)} MB each, read slowly): ` +
+          `server memory +${run.addedPeakMb} MB at its peak over ${run.serverBeforeMb} MB; ${ms(run.ms)}`,
+      );
+    }
+    writeReport('server', { upload, serverData, load, downloads });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface DownloadFigures {
+  wireBytes: number;
+  addedPeakMb: number;
+  serverBeforeMb: number;
+  ms: { p50: number; p95: number; p99: number; max: number } | null;
 }
 
 interface Figures {

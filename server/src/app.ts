@@ -107,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onClose', async () => closeDatabase(db));
 
-  registerJsonBodies(app);
+  registerJsonBodies(app, context.turns);
   registerSecurityHeaders(app);
   registerAdmission(app, context.admission);
   app.addHook('onResponse', async (request, reply) => {

@@ -7,6 +7,7 @@ import { TokenService, type TokenLifetimes } from './auth/tokens';
 import { AgentDirectory } from './data/agents';
 import { DeviceStore } from './data/devices';
 import type { Db } from './db/open';
+import { EventLoopTurns } from './event-loop-turns';
 import type { AdmissionSettings } from './limits';
 import { HttpProblem } from './problem';
 import { ServerDataBuilder } from './sync/server-data';
@@ -21,6 +22,8 @@ export class ServerContext {
   readonly serverData: ServerDataBuilder;
   readonly serverDataAnswers = new ServerDataAnswers();
   readonly admission: AdmissionControl;
+  /** Heavy request work (parsing and storing uploads) runs one job per turn of the event loop. */
+  readonly turns = new EventLoopTurns();
   readonly uploads: SurveyUploadStore;
   private readonly password: AdminPassword;
   private readonly throttle: PasswordThrottle;

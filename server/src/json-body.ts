@@ -1,5 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EventLoopTurns } from './event-loop-turns';
 import { HttpProblem } from './problem';
+
+/** Bodies from this size on are parsed at a turn of their own (an upload batch is about 250 KB). */
+const PARSE_AT_OWN_TURN_BYTES = 16 * 1024;
+
+type Done = (error: Error | null, body?: unknown) => void;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
@@ -25,21 +31,26 @@ function notText(title: string): HttpProblem {
  * Texts are stored exactly as sent, so a body that is not valid UTF-8, or a JSON escape that
  * leaves half of a surrogate pair, is refused rather than silently turned into U+FFFD.
  */
-export function registerJsonBodies(app: FastifyInstance): void {
+export function registerJsonBodies(app: FastifyInstance, turns: EventLoopTurns): void {
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if ((body as Buffer).length < PARSE_AT_OWN_TURN_BYTES) return parse(request, body as Buffer, done);
+    void turns.take().then(() => parse(request, body as Buffer, done));
+  });
+
+  const parse = (request: FastifyRequest, body: Buffer, done: Done): void => {
     let text: string;
     try {
-      text = strictUtf8.decode(body as Buffer);
+      text = strictUtf8.decode(body);
     } catch {
       return done(notText('The request body is not valid UTF-8 text.'), undefined);
     }
     if (text === '') return done(null, undefined);
-    return parseJson(request, text, (error, value) => {
+    void parseJson(request, text, (error, value) => {
       if (error) return done(error, undefined);
       if (!wellFormed(value)) return done(notText('The request body holds a lone UTF-16 surrogate.'), undefined);
       return done(null, value);
     });
-  });
+  };
 }

@@ -50,7 +50,7 @@ export interface AdmissionSettings {
 }
 
 export const DEFAULT_ADMISSION: AdmissionSettings = {
-  maxInProgress: 64,
+  maxInProgress: 32,
   maxInProgressPerDevice: 2,
   retryAfterSeconds: 10,
 };

@@ -44,7 +44,7 @@ export const SERVE_USAGE = `serve --db FILE [options]
     --lockout-max-seconds S   longest lockout, default 900
     --failed-password-budget N  wrong passwords from all addresses together per minute, default 60
     --refresh-reuse-seconds S how long a replaced refresh token still gets the same new pair, default 120
-    --max-in-progress N       API requests worked on at once before 503, default 64
+    --max-in-progress N       API requests worked on at once before 503, default 32
     --max-in-progress-per-device N   the same for one device, default 2
     --trust-proxy LIST        addresses of a TLS proxy in front (true for any); only for a server
                               that nothing but that proxy can reach, since X-Forwarded-For is

@@ -12,7 +12,7 @@ export function openDatabase(file: string): Db {
   // WAL lets the admin CLI read and import while the server answers phones.
   db.pragma('journal_mode = WAL');
   // FULL: a batch the phone was told is stored must survive a power cut too, not only a crash of
-  // the process (NORMAL in WAL mode may undo the last commits). Measured: no cost in throughput.
+  // the process (NORMAL in WAL mode may undo the last commits). `npm run bench -- server` runs with it.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -36,6 +36,7 @@ export function registerSyncRoutes(
       onRequest: ownDevice,
     },
     async (request) => {
+      await context.turns.take();
       const outcome = context.uploads.store(request.authenticatedDeviceId, request.body);
       if (outcome.conflicts > 0) {
         request.log.warn(

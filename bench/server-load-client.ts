@@ -1,0 +1,192 @@
+// The load generator of the server benchmark, run in its own process so that its work does not
+// share the server's event loop. `uploads`: simulated phones sending batches back to back;
+// `downloads`: concurrent master-data downloads. Prints one JSON line with its figures.
+import { writeFileSync } from 'node:fs';
+
+const BATCH = 100;
+const ITEMS = 20;
+
+interface Device {
+  deviceId: number;
+  token: string;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function register(url: string, password: string): Promise<Device> {
+  for (;;) {
+    const answer = await fetch(`${url}/api/Device/initialize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password }),
+    });
+    if (answer.status === 503) {
+      await answer.arrayBuffer();
+      await sleep(200);
+      continue;
+    }
+    if (answer.status !== 200) throw new Error(`initialize answered ${answer.status}: ${await answer.text()}`);
+    const body = (await answer.json()) as { deviceId: number; accessToken: { token: string } };
+    return { deviceId: body.deviceId, token: body.accessToken.token };
+  }
+}
+
+async function registerAll(url: string, password: string, count: number): Promise<Device[]> {
+  const devices: Device[] = [];
+  for (let start = 0; start < count; start += 16) {
+    devices.push(
+      ...(await Promise.all(Array.from({ length: Math.min(16, count - start) }, () => register(url, password)))),
+    );
+  }
+  return devices;
+}
+
+/** A batch as the phone builds it: 100 surveys of 20 items, ids from `first`. */
+function batchBody(first: number): string {
+  const surveys: string[] = [];
+  for (let s = 0; s < BATCH; s++) {
+    const id = first + s;
+    const items: string[] = [];
+    for (let i = 0; i < ITEMS; i++) {
+      items.push(
+        `{"brandId":${1 + ((id + i) % 40)},"productId":${1 + ((id * 7 + i) % 300)},"unitId":${i % 4 === 0 ? 'null' : 1 + (i % 3)},` +
+          `"quantity":${i % 5 === 0 ? 'null' : (i % 7) + 0.5},"price":${i % 5 === 0 ? 'null' : 3.99 + i},` +
+          `"predefinedAnswerId":${i % 5 === 0 ? 1 + (i % 3) : 'null'},"comments":${i % 6 === 0 ? `"Observatie ${id}-${i}"` : 'null'}}`,
+      );
+    }
+    surveys.push(
+      `{"id":${id},"agentId":${1 + (id % 3)},"workstationId":${1 + (id % 100)},` +
+        `"completionDate":"2026-12-${String(1 + (id % 28)).padStart(2, '0')}T10:11:12+02:00","surveyItems":[${items.join(',')}]}`,
+    );
+  }
+  return `[${surveys.join(',')}]`;
+}
+
+async function uploads(url: string, password: string, deviceCount: number, seconds: number, ackFile: string) {
+  const devices = await registerAll(url, password, deviceCount + 1);
+  const probe = devices.pop()!;
+  const admitted: number[] = [];
+  const refusedLatency: number[] = [];
+  const probeAdmitted: number[] = [];
+  let refused = 0;
+  let probeRefused = 0;
+  const errors: Record<string, number> = {};
+  const acked: [number, number][] = [];
+  const started = performance.now();
+  const end = started + seconds * 1000;
+
+  const phone = async (device: Device) => {
+    let next = 1;
+    let body = batchBody(next);
+    while (performance.now() < end) {
+      const t = performance.now();
+      try {
+        const answer = await fetch(`${url}/api/Sync/${device.deviceId}/survey-list`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${device.token}` },
+          body,
+        });
+        const text = await answer.text();
+        const ms = performance.now() - t;
+        if (answer.status === 200 && /"saved":\d+/.test(text)) {
+          admitted.push(ms);
+          acked.push([device.deviceId, next]);
+          next += BATCH;
+          body = batchBody(next);
+          continue;
+        }
+        if (answer.status === 503) {
+          refused++;
+          refusedLatency.push(ms);
+        } else {
+          errors[String(answer.status)] = (errors[String(answer.status)] ?? 0) + 1;
+        }
+      } catch (error) {
+        const code = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
+        errors[code] = (errors[code] ?? 0) + 1;
+      }
+      // The same batch again, as the phone would; sooner than Retry-After, to keep the pressure on.
+      await sleep(1000);
+    }
+  };
+
+  // A phone opening the app during the overload: how long does its first call wait?
+  const prober = async () => {
+    while (performance.now() < end) {
+      const t = performance.now();
+      const answer = await fetch(`${url}/api/Sync/agent-list`, { headers: { Authorization: `Bearer ${probe.token}` } });
+      await answer.arrayBuffer();
+      if (answer.status === 200) probeAdmitted.push(performance.now() - t);
+      else probeRefused++;
+      await sleep(500);
+    }
+  };
+
+  await Promise.all([...devices.map(phone), prober()]);
+  const elapsed = (performance.now() - started) / 1000;
+  writeFileSync(ackFile, JSON.stringify(acked));
+  return {
+    devices: deviceCount,
+    seconds: Number(elapsed.toFixed(1)),
+    admitted: admitted.length,
+    refused503: refused,
+    errors,
+    surveysPerSecond: Math.round((admitted.length * BATCH) / elapsed),
+    admittedMs: figures(admitted),
+    refusedMs: figures(refusedLatency),
+    probe: { admitted: probeAdmitted.length, refused503: probeRefused, admittedMs: figures(probeAdmitted) },
+    requestBytes: batchBody(1).length,
+  };
+}
+
+async function downloads(url: string, password: string, count: number, encoding: string) {
+  const devices = await registerAll(url, password, count);
+  const times = await Promise.all(
+    devices.map(async (device) => {
+      const t = performance.now();
+      const answer = await fetch(`${url}/api/Sync/${device.deviceId}/server-data`, {
+        headers: { Authorization: `Bearer ${device.token}`, 'Accept-Encoding': encoding },
+      });
+      // Read slowly, as phones on mobile data do: the server must not hold a copy per reader.
+      const reader = answer.body!.getReader();
+      let bytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.length;
+        await sleep(2);
+      }
+      if (answer.status !== 200) throw new Error(`server-data answered ${answer.status}`);
+      return { ms: performance.now() - t, bytes, wire: Number(answer.headers.get('content-length')) };
+    }),
+  );
+  return {
+    downloads: count,
+    encoding,
+    jsonBytes: times[0]!.bytes,
+    wireBytes: times[0]!.wire,
+    ms: figures(times.map((t) => t.ms)),
+  };
+}
+
+function figures(values: number[]) {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p: number) =>
+    Number(sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!.toFixed(1));
+  return { p50: at(50), p95: at(95), p99: at(99), max: Number(sorted.at(-1)!.toFixed(1)) };
+}
+
+async function main(): Promise<void> {
+  const [mode, url, password, count, ...rest] = process.argv.slice(2);
+  const result =
+    mode === 'uploads'
+      ? await uploads(url!, password!, Number(count), Number(rest[0]), rest[1]!)
+      : await downloads(url!, password!, Number(count), rest[0]!);
+  console.log(JSON.stringify(result));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

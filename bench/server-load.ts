@@ -1,0 +1,159 @@
+// The reference server under load: phones uploading back to back, then many downloads at once.
+// Server, load generator and export each run in their own process.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { seedDemo } from '../server/src/demo';
+import { startServerProcess } from './server-process';
+import { ROOT } from './support';
+
+const PASSWORD = 'bench-load-password-2026';
+const ITEMS_PER_SURVEY = 20;
+const MB = 1024 * 1024;
+
+/** Runs a script of the load generator to its end and reads its one JSON line. */
+function runClient<T>(args: string[]): Promise<T> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/server-load-client.ts'), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      if (code !== 0) return fail(new Error(`the load generator exited with ${code}`));
+      done(JSON.parse(output.trim().split('\n').pop()!) as T);
+    });
+  });
+}
+
+interface ExportCheck {
+  exported: number;
+  acknowledged: number;
+  missing: number;
+  storedTwice: number;
+  withWrongItemCount: number;
+  /** Stored though never acknowledged: answers lost or cut off by the end of the run (sent again, they are duplicates). */
+  storedUnacknowledged: number;
+}
+
+/** Reads the streamed JSON export survey by survey and holds it against what the server acknowledged. */
+async function checkExport(dbFile: string, acked: [number, number][], batch: number): Promise<ExportCheck> {
+  const expected = new Set<string>();
+  for (const [deviceId, first] of acked)
+    for (let id = first; id < first + batch; id++) expected.add(`${deviceId}:${id}`);
+  const seen = new Set<string>();
+  let exported = 0;
+  let storedTwice = 0;
+  let wrongItems = 0;
+  let unacknowledged = 0;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/src/cli.ts'), 'export-surveys', '--db', dbFile, '--format', 'json'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const closed = new Promise<number | null>((done) => child.on('close', done));
+  for await (const line of createInterface({ input: child.stdout })) {
+    if (line === '[' || line === ']' || line === '') continue;
+    const survey = JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line) as {
+      deviceId: number;
+      id: number;
+      surveyItems: unknown[];
+    };
+    exported++;
+    const key = `${survey.deviceId}:${survey.id}`;
+    if (seen.has(key)) storedTwice++;
+    seen.add(key);
+    if (survey.surveyItems.length !== ITEMS_PER_SURVEY) wrongItems++;
+    if (!expected.has(key)) unacknowledged++;
+  }
+  if ((await closed) !== 0 || !/surveys exported/.test(stderr)) throw new Error(`the export failed: ${stderr}`);
+  let missing = 0;
+  for (const key of expected) if (!seen.has(key)) missing++;
+  return {
+    exported,
+    acknowledged: expected.size,
+    missing,
+    storedTwice,
+    withWrongItemCount: wrongItems,
+    storedUnacknowledged: unacknowledged,
+  };
+}
+
+interface Percentiles {
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+}
+
+interface UploadFigures {
+  admitted: number;
+  refused503: number;
+  surveysPerSecond: number;
+  admittedMs: Percentiles | null;
+  refusedMs: Percentiles | null;
+  probe: { admitted: number; refused503: number; admittedMs: Percentiles | null };
+  errors: Record<string, number>;
+}
+
+export async function uploadLoadRun(dir: string, devices: number, seconds: number, flags: string[] = []) {
+  const dbFile = join(dir, 'load.db');
+  seedDemo(dbFile, 'small');
+  const server = await startServerProcess(dbFile, PASSWORD, flags);
+  const idleRss = server.rss();
+  const ackFile = join(dir, 'acked.json');
+  let figures: UploadFigures;
+  let peakRss: number;
+  try {
+    figures = await runClient<UploadFigures>([
+      'uploads',
+      server.url,
+      PASSWORD,
+      String(devices),
+      String(seconds),
+      ackFile,
+    ]);
+    peakRss = server.peakRss();
+  } finally {
+    await server.stop();
+  }
+  const acked = JSON.parse(readFileSync(ackFile, 'utf8')) as [number, number][];
+  const exportCheck = await checkExport(dbFile, acked, 100);
+  return { ...figures, serverIdleMb: round(idleRss / MB), serverPeakMb: round(peakRss / MB), exportCheck };
+}
+
+export async function downloadLoadRun(dir: string, concurrent: number) {
+  const dbFile = join(dir, 'downloads.db');
+  seedDemo(dbFile, 'large');
+  const server = await startServerProcess(dbFile, PASSWORD);
+  try {
+    const results: Record<string, unknown> = {};
+    for (const encoding of ['gzip', 'identity']) {
+      // One download first: the ready answer is built once, and it stays.
+      await runClient(['downloads', server.url, PASSWORD, '1', encoding]);
+      const before = server.rss();
+      server.resetPeak();
+      const run = await runClient<Record<string, unknown>>([
+        'downloads',
+        server.url,
+        PASSWORD,
+        String(concurrent),
+        encoding,
+      ]);
+      results[encoding] = {
+        ...run,
+        serverBeforeMb: round(before / MB),
+        addedPeakMb: round((server.peakRss() - before) / MB),
+      };
+    }
+    return results;
+  } finally {
+    await server.stop();
+  }
+}
+
+const round = (value: number) => Number(value.toFixed(1));
