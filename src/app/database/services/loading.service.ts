@@ -21,67 +21,75 @@ function revealPageWhenNoOverlayLeft(): void {
 /** One request to show the overlay, from the request until the overlay is gone. */
 interface OverlayRequest {
   element?: HTMLIonLoadingElement;
-  /** The toolkit has finished showing it. */
-  shown: boolean;
-  /** A dismissal arrived before the overlay was on screen: it removes itself once shown. */
+  /** Its dismissal has been asked for: if it has not been shown yet, it never will be. */
   dismissed: boolean;
 }
 
 /**
  * The loading overlay that covers a screen while a database or server call runs.
  *
- * Creating and showing an overlay completes later, so a dismissal can arrive
- * before its overlay is on screen. Each dismissal is paired with the latest
- * request that is still open: if that overlay is already shown it is removed
- * now, otherwise it removes itself as soon as it has been shown. Pairing
- * (rather than one "is loading" flag) keeps an overlay that was requested,
- * overtaken by its dismissal and followed by a new request from staying on
- * screen for good.
+ * Each dismissal is paired with the latest request that is still open. Pairing (rather than one
+ * "is loading" flag) keeps an overlay that was requested, overtaken by its dismissal and followed
+ * by a new request from staying on screen for good.
+ *
+ * Every step with the toolkit (make and show, dismiss) runs after the previous step has finished,
+ * animations included. The toolkit hides the screen from assistive technology while an overlay
+ * is up and shows it again when the last one leaves; it decides "last" by counting the overlays
+ * in the page, and an overlay still sliding out counts. Two overlays dismissed close together each
+ * saw the other and the screen stayed hidden from screen readers for good. One step at a time, a
+ * dismissal never meets a presentation or another dismissal half-way.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly loadingController = inject(LoadingController);
   private readonly open: OverlayRequest[] = [];
+  private steps: Promise<void> = Promise.resolve();
 
   /** True from a request to show the overlay until the next request to dismiss it. */
   isLoading = false;
 
-  async loadingPresent(currentMessage: string): Promise<void> {
+  /** Resolves once this overlay is on screen, or known never to be. */
+  loadingPresent(currentMessage: string): Promise<void> {
     this.isLoading = true;
-    const request: OverlayRequest = { shown: false, dismissed: false };
+    const request: OverlayRequest = { dismissed: false };
     this.open.push(request);
-    try {
-      const element = await this.loadingController.create({
-        message: currentMessage,
-        spinner: 'bubbles',
-        backdropDismiss: false,
-      });
-      request.element = element;
-      if (request.dismissed) {
-        // Overtaken before it existed: never show it.
+    return this.step(async () => {
+      // Overtaken by its dismissal before its turn: never shown.
+      if (request.dismissed) return;
+      try {
+        request.element = await this.loadingController.create({
+          message: currentMessage,
+          spinner: 'bubbles',
+          backdropDismiss: false,
+        });
+        await request.element.present();
+      } catch (error) {
+        // An overlay that could not be made must not leave a request behind that a later dismissal would pair with.
         this.forget(request);
-        element.remove();
+        request.element?.remove();
         revealPageWhenNoOverlayLeft();
-        return;
+        console.error('Loading overlay failed', error);
       }
-      await element.present();
-      request.shown = true;
-      if (request.dismissed) await this.remove(request);
-    } catch (error) {
-      // An overlay that could not be made must not leave a request behind that a later dismissal would pair with.
-      this.forget(request);
-      console.error('Loading overlay failed', error);
-    }
+    });
   }
 
-  async loadingDismiss(): Promise<void> {
+  /** Resolves once the overlay it removes has gone. */
+  loadingDismiss(): Promise<void> {
     this.isLoading = false;
     const request = this.latestOpen();
-    if (!request) return;
+    if (!request) return this.steps;
     request.dismissed = true;
-    // Not created or not shown yet: loadingPresent removes it once it is on screen.
-    if (!request.shown) return;
-    await this.remove(request);
+    return this.step(async () => {
+      this.forget(request);
+      await request.element?.dismiss().catch(() => false);
+      // Should another overlay of the toolkit have been dismissed beside this one.
+      revealPageWhenNoOverlayLeft();
+    });
+  }
+
+  private step(work: () => Promise<void>): Promise<void> {
+    this.steps = this.steps.then(work);
+    return this.steps;
   }
 
   private latestOpen(): OverlayRequest | undefined {
@@ -89,12 +97,6 @@ export class LoadingService {
       if (!this.open[i].dismissed) return this.open[i];
     }
     return undefined;
-  }
-
-  private async remove(request: OverlayRequest): Promise<void> {
-    this.forget(request);
-    await request.element?.dismiss().catch(() => false);
-    revealPageWhenNoOverlayLeft();
   }
 
   private forget(request: OverlayRequest): void {

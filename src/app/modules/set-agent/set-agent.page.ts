@@ -25,6 +25,7 @@ import { ConnectionSettingsComponent } from '../connection-settings/connection-s
 import { AdvancedSettingsComponent } from '../shared/advanced-settings/advanced-settings.component';
 import { PasswordFieldComponent } from '../shared/password-field/password-field.component';
 import { fieldState, refusedPasswordShown, requiredMessageShown } from '../shared/field-state';
+import { InputAriaDirective } from '../shared/input-aria.directive';
 import { screenOverlay } from '../shared/screen-overlay';
 import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { isStorageFull } from '../../database/models/database-failure.model';
@@ -48,6 +49,7 @@ import { openSelectionPopup } from '../shared/selection-popup/open-selection-pop
     ConnectionSettingsComponent,
     PasswordFieldComponent,
     AdvancedSettingsComponent,
+    InputAriaDirective,
   ],
   templateUrl: './set-agent.page.html',
 })
@@ -62,6 +64,8 @@ export class SetAgentPage implements OnInit {
 
   /** The general text, or the full-storage one when the import could not write for lack of room. */
   protected readonly errorText = signal(GENERAL_ERROR_TEXT);
+  /** For the agent field's announced state: its list is open. */
+  protected readonly agentPopupShown = signal(false);
 
   /** Until an agent is chosen the field holds the stored agent's name, so that a bound agent counts as chosen. */
   readonly form = new FormGroup({
@@ -167,6 +171,12 @@ export class SetAgentPage implements OnInit {
     this.form.controls.agent.setValue(agent.name);
   }
 
+  /** The agent field is a read-only box that opens a list: Enter, Space and Arrow Down open it, as a select would. */
+  openAgentSelectionFromKeyboard(event: Event): void {
+    event.preventDefault();
+    void this.showAgentSelection();
+  }
+
   async showAgentSelection(): Promise<void> {
     if (this.popupOpen || this.saving || this.agentsLoading) return;
     if (this.form.controls.apiUrl.value !== this.lastUrlForAgents) {
@@ -176,6 +186,7 @@ export class SetAgentPage implements OnInit {
       return;
     }
     this.popupOpen = true;
+    this.agentPopupShown.set(true);
     try {
       const choice = await openSelectionPopup(this.modalController, {
         title: 'Selecteaza agent',
@@ -189,6 +200,7 @@ export class SetAgentPage implements OnInit {
       }
     } finally {
       this.popupOpen = false;
+      this.agentPopupShown.set(false);
     }
   }
 

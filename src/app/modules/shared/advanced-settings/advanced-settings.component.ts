@@ -4,6 +4,9 @@ import { IonButton, IonIcon, IonInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { formGroupOfParent } from '../form-group-of-parent';
+import { InputAriaDirective } from '../input-aria.directive';
+
+let nextFieldId = 0;
 
 /**
  * "Setari avansate" of the set-up screens: a button until it is opened, then
@@ -11,7 +14,7 @@ import { formGroupOfParent } from '../form-group-of-parent';
  */
 @Component({
   selector: 'app-advanced-settings',
-  imports: [ReactiveFormsModule, IonInput, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, IonInput, IonButton, IonIcon, InputAriaDirective],
   viewProviders: [formGroupOfParent],
   // The host adds no box of its own: the button and the field sit in the screen's column as before.
   host: { style: 'display: contents' },
@@ -22,6 +25,10 @@ export class AdvancedSettingsComponent {
   readonly apiUrlRequiredShown = input.required<boolean>();
 
   readonly opened = output<void>();
+  /** Enter in the address field: the screen's main action, as a form's submit. */
+  readonly submitted = output<void>();
+
+  protected readonly requiredId = `api-url-field-${nextFieldId++}-required`;
 
   constructor() {
     addIcons({ settingsOutline });

@@ -28,6 +28,8 @@ export async function openSelectionPopup(
       selectedValueInput: options.selectedValue,
     },
     cssClass: options.cssClass,
+    // The toolkit passes the host's label on to its dialog: a screen reader announces the popup by its title.
+    htmlAttributes: { 'aria-label': options.title },
   });
   await modal.present();
   const { data } = await modal.onDidDismiss<SelectionResultModel>();
