@@ -60,7 +60,11 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
 }
 
 /** A fresh reference server on its own port, with the built app at `/` and the demo data. */
-export async function startReferenceServer(size: DemoSize = 'small'): Promise<RunningServer> {
+/** `serveFlags` go to `serve` as they stand (token lifetimes, limits). */
+export async function startReferenceServer(
+  size: DemoSize = 'small',
+  serveFlags: readonly string[] = [],
+): Promise<RunningServer> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error('The app is not built: run `npx ng build --configuration e2e` first.');
   }
@@ -70,7 +74,7 @@ export async function startReferenceServer(size: DemoSize = 'small'): Promise<Ru
   const adminPassword = 'Parola-Test-2026!';
   const child = spawn(
     TSX,
-    [CLI, 'serve', '--db', dbFile, '--port', String(port), '--host', '127.0.0.1', '--static', APP_DIR],
+    [CLI, 'serve', '--db', dbFile, '--port', String(port), '--host', '127.0.0.1', '--static', APP_DIR, ...serveFlags],
     { cwd: ROOT, env: { ...process.env, KELTO_ADMIN_PASSWORD: adminPassword }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
