@@ -125,7 +125,7 @@ module.exports = defineConfig([
   },
   {
     // In a test, `!` on what the test itself arranged states the arrangement; a guard there would only restate it.
-    files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts'],
+    files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts', 'reliability/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   screensFence,

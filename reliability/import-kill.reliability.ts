@@ -88,8 +88,9 @@ test.describe('kill -9 during a large import', () => {
       if (after.version !== held.version && after.version !== serverVersion) {
         problems.push(`${label}: catalogue ${after.version}, neither ${held.version} nor ${serverVersion}`);
       }
-      if (sizeOf(after.fingerprint) !== size)
+      if (sizeOf(after.fingerprint) !== size) {
         problems.push(`${label}: catalogue ${sizeOf(after.fingerprint)}, not ${size}`);
+      }
       const isNew = after.version !== held.version;
       const timeMoved = after.lastSyncFromServer !== held.lastSyncFromServer;
       if (isNew !== timeMoved) {
