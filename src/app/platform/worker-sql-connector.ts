@@ -1,6 +1,7 @@
 // Types only: the page's entry imports this file before the framework loads, and must not pull it in.
 import type { SqlConnection, SqlConnector } from './sql-connection';
 import type { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
 import type {
   OpenTimings,
   SqlWorkerReplies,
@@ -71,6 +72,7 @@ class WorkerSqlConnection implements SqlConnection {
 
   async close(): Promise<void> {
     await this.request({ kind: 'close' });
+    stopAnswering();
     this.worker.terminate();
   }
 
@@ -83,6 +85,8 @@ class WorkerSqlConnection implements SqlConnection {
   }
 
   private fail(error: SqlError): void {
+    // A failed Worker holds nothing any more: another page asking must not be told this one is open.
+    stopAnswering();
     this.broken = error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
@@ -136,6 +140,50 @@ function claimStarted(name: string, startQueries: readonly string[]): StartedOpe
   return same ? early : undefined;
 }
 
+/**
+ * How long a page waits for a database that a page going away still holds: as
+ * long as that page's work can take (a whole catalogue import on a slow phone),
+ * and the Worker's end after it.
+ */
+export const LOCK_WAIT_MS = 60_000;
+/** How long a live page has to answer that it holds the database; it is asked again on every try. */
+const ANSWER_WAIT_MS = 300;
+const RETRY_MS = 250;
+
+const isInUse = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as SqlError).code === 'DB_IN_USE';
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The open, and, while the database is held elsewhere, the wait for it. A live
+ * second tab answers that it holds the database, and the open then fails at
+ * once with DB_IN_USE; with no answer the holder is a page going away (or a
+ * Worker that crashed) whose lock frees when its work has ended, so the same
+ * Worker tries again until it gets the database or the wait is over.
+ */
+async function openWhenFree(open: StartedOpen): Promise<SqlWorkerReplies['open']> {
+  const giveUpAt = performance.now() + LOCK_WAIT_MS;
+  let attempt = open.opened;
+  for (;;) {
+    try {
+      return await attempt;
+    } catch (error) {
+      if (!isInUse(error)) throw error;
+      if (await anotherPageHolds(ANSWER_WAIT_MS)) throw error;
+      if (performance.now() > giveUpAt) {
+        // Nobody answers, so it is no other tab: say what the start screen says of a database it cannot open.
+        throw {
+          code: 'DB_LOCKED',
+          message: 'The database stayed locked by a page that no longer answers.',
+        } satisfies SqlError;
+      }
+      await pause(RETRY_MS);
+      attempt = open.connection.send<'open'>({ kind: 'open', name: open.name, startQueries: open.startQueries });
+    }
+  }
+}
+
 export class WorkerSqlConnector implements SqlConnector {
   async open(name: string, startQueries: readonly string[] = []): Promise<SqlConnection> {
     let open = claimStarted(name, startQueries);
@@ -144,7 +192,8 @@ export class WorkerSqlConnector implements SqlConnector {
       open = startOpen(name, startQueries);
     }
     try {
-      const { timings, startAnswers } = await open.opened;
+      const { timings, startAnswers } = await openWhenFree(open);
+      answerAsHolder();
       performance.mark('kelto:db-open');
       recordOpenTimings(open.sentAt, timings);
       open.connection.startAnswers = startAnswers;
