@@ -166,6 +166,15 @@ test.describe('choosing where the next survey takes place', () => {
     await expect(page).toHaveURL(/\/main$/);
     await overlayGone(page);
     await expect(page.getByRole('button', { name: 'Continua studiul curent' })).toBeVisible();
+
+    // Once the survey is gone, a new start shows a fresh client list: nothing chosen, counts read again.
+    await page.getByRole('button', { name: 'Sterge studiul curent' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Da' }).click();
+    await overlayGone(page);
+    await openClientList(page);
+    await expect(clients.locator('ion-item.selected-item')).toHaveCount(0);
+    await expect(rowsOf(clients)).toHaveCount(new Set(data.workstationList.map((w) => w.clientId)).size);
+    await expect(page.locator('app-select-client')).toHaveCount(1);
   });
 
   test('back from the workstation list shows the client list as it was, the chosen client marked, with no new query', async ({
