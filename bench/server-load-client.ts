@@ -64,7 +64,8 @@ function batchBody(first: number): string {
 
 async function uploads(url: string, password: string, deviceCount: number, seconds: number, ackFile: string) {
   const devices = await registerAll(url, password, deviceCount + 1);
-  const probe = devices.pop()!;
+  const probe = devices.pop();
+  if (!probe) throw new Error('no device was registered');
   const admitted: number[] = [];
   const refusedLatency: number[] = [];
   const probeAdmitted: number[] = [];
@@ -148,7 +149,8 @@ async function downloads(url: string, password: string, count: number, encoding:
         headers: { Authorization: `Bearer ${device.token}`, 'Accept-Encoding': encoding },
       });
       // Read slowly, as phones on mobile data do: the server must not hold a copy per reader.
-      const reader = answer.body!.getReader();
+      if (!answer.body) throw new Error(`server-data answered ${answer.status} without a body`);
+      const reader = answer.body.getReader();
       let bytes = 0;
       for (;;) {
         const { done, value } = await reader.read();
@@ -163,8 +165,8 @@ async function downloads(url: string, password: string, count: number, encoding:
   return {
     downloads: count,
     encoding,
-    jsonBytes: times[0]!.bytes,
-    wireBytes: times[0]!.wire,
+    jsonBytes: times[0]?.bytes ?? 0,
+    wireBytes: times[0]?.wire ?? 0,
     ms: figures(times.map((t) => t.ms)),
   };
 }
@@ -173,16 +175,19 @@ function figures(values: number[]) {
   if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
   const at = (p: number) =>
-    Number(sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!.toFixed(1));
-  return { p50: at(50), p95: at(95), p99: at(99), max: Number(sorted.at(-1)!.toFixed(1)) };
+    Number((sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0).toFixed(1));
+  return { p50: at(50), p95: at(95), p99: at(99), max: Number((sorted.at(-1) ?? 0).toFixed(1)) };
 }
 
 async function main(): Promise<void> {
-  const [mode, url, password, count, ...rest] = process.argv.slice(2);
+  const [mode, url, password, count, first, second] = process.argv.slice(2);
+  if (!url || !password || !first || (mode === 'uploads' && !second)) {
+    throw new Error('usage: uploads URL PASSWORD DEVICES SECONDS ACK-FILE | downloads URL PASSWORD COUNT ENCODING');
+  }
   const result =
     mode === 'uploads'
-      ? await uploads(url!, password!, Number(count), Number(rest[0]), rest[1]!)
-      : await downloads(url!, password!, Number(count), rest[0]!);
+      ? await uploads(url, password, Number(count), Number(first), second ?? '')
+      : await downloads(url, password, Number(count), first);
   console.log(JSON.stringify(result));
 }
 

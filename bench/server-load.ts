@@ -23,7 +23,7 @@ function runClient<T>(args: string[]): Promise<T> {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (code) => {
       if (code !== 0) return fail(new Error(`the load generator exited with ${code}`));
-      done(JSON.parse(output.trim().split('\n').pop()!) as T);
+      done(JSON.parse(output.trim().split('\n').pop() ?? '') as T);
     });
   });
 }
@@ -41,8 +41,9 @@ interface ExportCheck {
 /** Reads the streamed JSON export survey by survey and holds it against what the server acknowledged. */
 async function checkExport(dbFile: string, acked: [number, number][], batch: number): Promise<ExportCheck> {
   const expected = new Set<string>();
-  for (const [deviceId, first] of acked)
+  for (const [deviceId, first] of acked) {
     for (let id = first; id < first + batch; id++) expected.add(`${deviceId}:${id}`);
+  }
   const seen = new Set<string>();
   let exported = 0;
   let storedTwice = 0;

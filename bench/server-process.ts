@@ -52,13 +52,14 @@ export async function startServerProcess(
     const look = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /bound to ([\d.]+:\d+)/.exec(output);
-      if (match) done(match[1]!);
+      if (match) done(match[1] ?? '');
     };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     void exited.then(() => fail(new Error(`the server exited: ${output}`)));
   });
-  const pid = child.pid!;
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the server did not start');
   return {
     url: `http://${bound}`,
     pid,
