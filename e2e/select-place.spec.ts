@@ -68,13 +68,13 @@ async function expectTouchTargets(screen: ReturnType<typeof clientScreen>): Prom
 const clientQueries = (page: Page) =>
   page.evaluate(() => (window as unknown as { clientQueries: number }).clientQueries);
 
-/** A registered device bound to the first agent, its catalogue imported, one completed survey at the first workstation. */
+/** A registered device bound to the first agent, its catalogue imported, a survey completed at each of the first three workstations. */
 async function readyDevice(page: Page, server: Parameters<typeof registerDevice>[1]) {
   const registration = await registerDevice(page.request, server);
   const data = (await serverData(page.request, registration)) as Data;
   await appServices(page);
   await storeRegistration(page, server, registration, data);
-  await createSurveys(page, 1, 1, false);
+  await createSurveys(page, 3, 1, false);
   await openMainScreen(page);
   return { registration, data };
 }
@@ -97,15 +97,34 @@ test.describe('choosing where the next survey takes place', () => {
     await expect(clients.locator('.header-text')).toHaveText(`AGENT: ${registration.agent.name}`);
     await expect(rowsOf(clients)).toHaveCount(new Set(data.workstationList.map((w) => w.clientId)).size);
 
-    // The first workstation (of the first client) has a survey completed in this campaign.
-    const firstWorkstation = [...data.workstationList].sort((a, b) => a.id - b.id)[0];
-    const client = data.clientList.find((c) => c.id === firstWorkstation.clientId)!;
-    const total = data.workstationList.filter((w) => w.clientId === client.id).length;
-    const clientRow = rowsOf(clients).filter({ hasText: client.name }).first();
-    await expect(clientRow).toHaveClass(total === 1 ? /green-item/ : /orange-item/);
-    await expect(clientRow.locator('.row-text')).toHaveText(
-      total === 1 ? client.name : `${client.name} (${total - 1} din ${total} puncte de lucru fara studii)`,
+    // The first three workstations have a survey completed in this campaign; every row tells its client's share.
+    const surveyed = new Set(
+      [...data.workstationList]
+        .sort((a, b) => a.id - b.id)
+        .slice(0, 3)
+        .map((w) => w.id),
     );
+    const listed = data.clientList
+      .filter((c) => data.workstationList.some((w) => w.clientId === c.id))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
+    const expected = listed.map((c) => {
+      const own = data.workstationList.filter((w) => w.clientId === c.id);
+      const filled = own.filter((w) => surveyed.has(w.id)).length;
+      if (filled === own.length) return { text: c.name, progress: 'green-item' };
+      if (filled === 0) return { text: `${c.name} (nici un punct de lucru nu are studii)`, progress: 'red-item' };
+      return {
+        text: `${c.name} (${own.length - filled} din ${own.length} puncte de lucru fara studii)`,
+        progress: 'orange-item',
+      };
+    });
+    expect(new Set(expected.map((row) => row.progress)).size).toBe(3);
+    await expect.poll(() => rowTexts(clients)).toEqual(expected.map((row) => row.text));
+    for (const [index, row] of expected.entries()) {
+      await expect(rowsOf(clients).nth(index)).toHaveClass(new RegExp(`\\b${row.progress}\\b`));
+    }
+    const client = data.clientList.find((c) =>
+      surveyed.has(data.workstationList.find((w) => w.clientId === c.id)?.id ?? 0),
+    )!;
     await expectTouchTargets(clients);
     await screenshots(page, 'select-client', 'list');
 
@@ -151,7 +170,7 @@ test.describe('choosing where the next survey takes place', () => {
     await expect(page).toHaveURL(/\/survey$/);
     await overlayGone(page);
     const surveys = await localSurveys(page);
-    expect(surveys.map((survey) => survey.completed)).toEqual([1, 0]);
+    expect(surveys.map((survey) => survey.completed)).toEqual([1, 1, 1, 0]);
     const current = await debugCall<{ rows: { workstationId: number; agentId: number }[] }>(
       page,
       'DatabaseService',
