@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { join } from 'node:path';
+import { MIGRATION_NAMES } from '../src/app/database/migrations/migration-names';
 import { debugCall, openApp } from './app';
 import { expect, test } from './fixtures';
 
@@ -39,7 +40,8 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/\/device-initialization$/);
 
     const first = await migrationRows(page);
-    expect(first.length).toBeGreaterThanOrEqual(6);
+    // Every script of the chain, each once and in its order: a script missing from the build would show here.
+    expect(first.map((row) => row.name)).toEqual(MIGRATION_NAMES);
     await debugCall(page, 'SettingsService', 'setSettings', { deviceId: 41, agentId: 7 });
     await expect
       .poll(
@@ -106,6 +108,6 @@ test.describe('start-up', () => {
       });
     }
     // The first tab still works.
-    await expect.poll(async () => (await migrationRows(page)).length).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => (await migrationRows(page)).length).toBe(MIGRATION_NAMES.length);
   });
 });

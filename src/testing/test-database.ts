@@ -65,7 +65,11 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
   };
 }
 
-/** Lets queued promise continuations (and the Node connection's queue) run. */
+/**
+ * Lets a screen's rendering, overlays and queued continuations catch up. It
+ * proves nothing about what did not happen: to show that no result arrived,
+ * wait for the operation itself (the promise it returns, or `settled(holder)`).
+ */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { ReceivedRequest, ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-http-server';
-import { createTestDatabase, settle } from '../../../testing/test-database';
+import { createTestDatabase } from '../../../testing/test-database';
 import { ErrorModel, ErrorStatus, ErrorType } from '../models/error.model';
 import { SettingsModel } from '../models/settings.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
@@ -10,6 +10,7 @@ import { ADDRESS_REFUSED_TITLE, NO_DEVICE_TITLE } from './error-reasons';
 import { API_TIMEOUTS, ApiTimeouts, DEFAULT_API_TIMEOUTS, uploadTimeoutMs } from './api-timeout';
 import { ApiService } from './api.service';
 import { SettingsService } from './settings.service';
+import { settled } from '../../core/result-holder';
 
 const DEVICE_ID = 7;
 const OLD = { apiToken: 'access-old-1', refreshApiToken: 'refresh-old-1' };
@@ -82,8 +83,8 @@ async function setUp(timeouts: ApiTimeouts = { standard: 10_000, transfer: 10_00
 }
 
 /**
- * Everything a holder publishes until its result, and a little after: the
- * result must be the one value after the empty start.
+ * Everything a holder publishes until its work has finished: the result must
+ * be the one value after the empty start.
  */
 async function published<T>(holder: Observable<T | undefined>): Promise<{ result: T; values: (T | undefined)[] }> {
   const values: (T | undefined)[] = [];
@@ -93,7 +94,7 @@ async function published<T>(holder: Observable<T | undefined>): Promise<{ result
       if (value !== undefined) resolve(value);
     }),
   );
-  await settle();
+  await settled(holder);
   return { result, values };
 }
 

@@ -69,8 +69,8 @@ export class ApiService {
     });
     this.send(request, (answer) => {
       const registration = answer.ok ? readRegistration(answer.body) : undefined;
-      if (registration) holder.next(registration);
-      else holder.next({ error: answer.ok ? unreadableAnswer().error : answer.error });
+      if (registration) holder.publish(registration);
+      else holder.publish({ error: answer.ok ? unreadableAnswer().error : answer.error });
     });
     return holder;
   }
@@ -82,8 +82,8 @@ export class ApiService {
     });
     this.send(request, (answer) => {
       const pair = answer.ok ? readTokenPair(answer.body) : undefined;
-      if (pair) holder.next({ deviceId, ...pair });
-      else holder.next({ error: answer.ok ? unreadableAnswer().error : answer.error });
+      if (pair) holder.publish({ deviceId, ...pair });
+      else holder.publish({ error: answer.ok ? unreadableAnswer().error : answer.error });
     });
     return holder;
   }
@@ -163,7 +163,7 @@ export class ApiService {
     if (deviceId === undefined) {
       // A path without the device would reach some other resource of the server, or none.
       console.warn('Server call refused: syncData, the settings hold no device id');
-      queueMicrotask(() => holder.next({ saved: false, error: noDeviceError() }));
+      queueMicrotask(() => holder.publish({ saved: false, error: noDeviceError() }));
       return holder;
     }
     const body = JSON.stringify(surveys);
@@ -191,24 +191,24 @@ export class ApiService {
     this.send(call.request, (answer) => {
       if (answer.ok) {
         const result = call.accept(answer.body);
-        call.holder.next(isFailure(result) ? call.fail(result.error) : result);
+        call.holder.publish(isFailure(result) ? call.fail(result.error) : result);
         return;
       }
       if (answer.httpStatus !== ErrorStatus.Unauthorized) {
-        call.holder.next(call.fail(answer.error));
+        call.holder.publish(call.fail(answer.error));
         return;
       }
       const deviceId = this.settingsService.settingsValue?.deviceId;
       if (deviceId === undefined) {
         // Nothing to refresh with: the 401 stands, and sends the user to registration.
-        call.holder.next(call.fail(answer.error));
+        call.holder.publish(call.fail(answer.error));
         return;
       }
       this.refreshToken(
         call.baseUrl,
         deviceId,
-        () => (attempt === 1 ? this.authorised(call, 2) : call.holder.next(call.fail(answer.error))),
-        (refreshError) => call.holder.next(call.fail(refreshError)),
+        () => (attempt === 1 ? this.authorised(call, 2) : call.holder.publish(call.fail(answer.error))),
+        (refreshError) => call.holder.publish(call.fail(refreshError)),
       );
     });
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { createTestDatabase } from '../../../testing/test-database';
 import { BrandService } from './brand.service';
 
 describe('BrandService', () => {
@@ -24,7 +24,7 @@ describe('BrandService', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db.exec('DROP TABLE Brand');
     const holder = TestBed.inject(BrandService).getBrands();
-    await settle();
+    await settled(holder);
     expect(holder.value).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { ClientService } from './client.service';
 
 /*
@@ -69,7 +69,7 @@ describe('ClientService', () => {
     db.exec('DROP TABLE Survey');
     const errors: string[] = [];
     const holder = service.getClients('', (error) => errors.push(error.message));
-    await settle();
+    await settled(holder);
     expect(holder.value).toBeUndefined();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/no such table: Survey/);

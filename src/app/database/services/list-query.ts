@@ -5,7 +5,7 @@ import { DatabaseRow, DatabaseValue } from './database-statement';
 
 /**
  * Runs one read-only statement and puts the whole list, in row order, into the
- * holder once. A failing statement is logged and puts nothing: the holder stays
+ * holder once. A failing statement is logged and puts nothing: the holder settles
  * empty, its listeners are never called, and `onFailure` (when given) is told.
  */
 export async function runListQuery<T>(
@@ -17,5 +17,6 @@ export async function runListQuery<T>(
   onFailure?: DatabaseFailureAction,
 ): Promise<void> {
   const result = await database.executeOrReport(query, params, onFailure);
-  if (result) holder.next(result.rows.map(toModel));
+  if (result) holder.publish(result.rows.map(toModel));
+  else holder.settleEmpty();
 }

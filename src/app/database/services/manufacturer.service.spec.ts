@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { createTestDatabase } from '../../../testing/test-database';
 import { ManufacturerService } from './manufacturer.service';
 
 describe('ManufacturerService', () => {
@@ -28,7 +28,7 @@ describe('ManufacturerService', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db.exec('DROP TABLE Manufacturer');
     const failed = service.getManufacturers();
-    await settle();
+    await settled(failed);
     expect(failed.value).toBeUndefined();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Current query SELECT Id AS id, Name AS name/));
   });

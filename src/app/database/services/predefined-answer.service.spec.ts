@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { createTestDatabase } from '../../../testing/test-database';
 import { PredefinedAnswerService } from './predefined-answer.service';
 
 describe('PredefinedAnswerService', () => {
@@ -26,7 +26,7 @@ describe('PredefinedAnswerService', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db.exec('DROP TABLE PredefinedAnswer');
     const failed = service.getPredefinedAnswers();
-    await settle();
+    await settled(failed);
     expect(failed.value).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { ProductModel } from '../models/product.model';
 import {
   FILTER_FIRST_MAX_PAIRS,
@@ -157,7 +157,7 @@ describe('ProductService', () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       db.exec('DROP TABLE SurveyItem');
       const holder = service.getProducts(1, '');
-      await settle();
+      await settled(holder);
       expect(holder.value).toBeUndefined();
       expect(log.mock.calls[0][0]).toMatch(/^Current query WITH survey \(id\) AS \(SELECT \?\)/);
       expect(log.mock.calls[1][0]).toMatch(

@@ -117,7 +117,10 @@ export class ProductService {
     const holder = newResultHolder<ProductModel[]>();
     const filters: ProductFilters = { manufacturerId, brandId, rangeId };
     void this.chooseProductPlan(filters, onFailure).then((plan) => {
-      if (!plan) return;
+      if (!plan) {
+        holder.settleEmpty();
+        return;
+      }
       const statement = this.getProductsStatement(plan, surveyId, name, filters);
       return this.getProductsFromDb(statement.query, statement.queryData, holder, onFailure);
     });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { RangeService } from './range.service';
 
 /*
@@ -84,7 +84,7 @@ describe('RangeService', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db.exec('DROP TABLE BrandProduct');
     const holder = service.getRanges(1);
-    await settle();
+    await settled(holder);
     expect(holder.value).toBeUndefined();
     expect(log.mock.calls[0][0]).toMatch(/^Current query SELECT r\.Id AS id/);
   });

@@ -48,21 +48,15 @@ describe('ServerDataService', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** Runs an import to its end and counts how it ended. */
-  async function run(start: (end: () => void, fail: (failure: ImportFailure) => void) => void): Promise<Outcome> {
+  async function run(
+    start: (end: () => void, fail: (failure: ImportFailure) => void) => Promise<void>,
+  ): Promise<Outcome> {
     const outcome: Outcome = { ends: 0, failures: [] };
-    await new Promise<void>((resolve) =>
-      start(
-        () => {
-          outcome.ends++;
-          resolve();
-        },
-        (failure) => {
-          outcome.failures.push(failure);
-          resolve();
-        },
-      ),
+    // The import's own end, not its first report: a second report would come before it.
+    await start(
+      () => outcome.ends++,
+      (failure) => outcome.failures.push(failure),
     );
-    await settle();
     return outcome;
   }
   const importData = (data: SyncServerDataModel, agentId = AGENT.id, initial?: SqlStatement[]) =>

@@ -37,20 +37,18 @@ export class ServerDataService {
     serverData: SyncServerDataModel,
     endAction: () => void,
     errorAction?: ImportErrorAction,
-  ): void {
+  ): Promise<void> {
     const problem = findAgentProblem(agent);
-    if (problem) {
-      this.refuse(problem, errorAction);
-      return;
-    }
-    this.setServerData(agent.id, serverData, endAction, buildAgentStatements(agent), errorAction);
+    if (problem) return this.refuse(problem, errorAction);
+    return this.setServerData(agent.id, serverData, endAction, buildAgentStatements(agent), errorAction);
   }
 
   /**
    * Returns at once. `endAction` runs once the data is committed and the
    * settings have been written and read back; `errorAction` runs instead, once,
    * when the answer has the wrong shape or a statement fails, and then the
-   * database is exactly as it was.
+   * database is exactly as it was. The returned promise only tells that the
+   * work has finished, whatever its outcome; it never rejects.
    */
   setServerData(
     agentId: number,
@@ -58,16 +56,13 @@ export class ServerDataService {
     endAction: () => void,
     initialQueries?: readonly DatabaseStatement[],
     errorAction?: ImportErrorAction,
-  ): void {
+  ): Promise<void> {
     const started = performance.now();
     const problem = isIdentifier(agentId)
       ? findServerDataProblem(serverData)
       : `the agent id must be an integer, got ${String(agentId)}`;
-    if (problem) {
-      this.refuse(problem, errorAction);
-      return;
-    }
-    void this.writeServerData(agentId, serverData, started, endAction, initialQueries, errorAction);
+    if (problem) return this.refuse(problem, errorAction);
+    return this.writeServerData(agentId, serverData, started, endAction, initialQueries, errorAction);
   }
 
   private async writeServerData(
@@ -97,7 +92,7 @@ export class ServerDataService {
           return;
         }
         // The transaction wrote the download time and the campaign start: read them into the holder.
-        this.settingsService.getSettings(
+        return this.settingsService.getSettings(
           () => {
             measure('kelto:import-settings', committed);
             measure('kelto:import', started);
@@ -111,9 +106,9 @@ export class ServerDataService {
   }
 
   /** Nothing was written; the caller hears of it later, as of any other outcome. */
-  private refuse(message: string, errorAction?: ImportErrorAction): void {
+  private refuse(message: string, errorAction?: ImportErrorAction): Promise<void> {
     console.error('Invalid server data: ' + message);
-    queueMicrotask(() => errorAction?.({ kind: 'invalid-data', message }));
+    return Promise.resolve().then(() => errorAction?.({ kind: 'invalid-data', message }));
   }
 }
 

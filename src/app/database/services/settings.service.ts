@@ -44,12 +44,14 @@ export class SettingsService {
     return this.currentSettings.value;
   }
 
-  getSettings(endAction?: () => void, errorAction?: SettingsErrorAction): void {
-    this.whenReady(() => this.executeGetSettingsSql(endAction, errorAction));
+  /** The returned promise resolves once the read has finished, whatever its outcome; it never rejects. */
+  getSettings(endAction?: () => void, errorAction?: SettingsErrorAction): Promise<void> {
+    return this.whenReady(() => this.executeGetSettingsSql(endAction, errorAction));
   }
 
-  setSettings(settings: SettingsModel, endAction?: () => void, errorAction?: SettingsErrorAction): void {
-    this.whenReady(() => this.executeSetSettingsSql(settings, endAction, errorAction));
+  /** The returned promise resolves once the write and its read-back have finished, whatever their outcome. */
+  setSettings(settings: SettingsModel, endAction?: () => void, errorAction?: SettingsErrorAction): Promise<void> {
+    return this.whenReady(() => this.executeSetSettingsSql(settings, endAction, errorAction));
   }
 
   async executeGetSettingsSql(endAction?: () => void, errorAction?: SettingsErrorAction): Promise<void> {
@@ -102,13 +104,18 @@ export class SettingsService {
    * protecting and revealing tokens is asynchronous, and without this a slower
    * older read could overwrite the holder after a newer one.
    */
-  private whenReady(work: () => Promise<void>): void {
-    const enqueue = () => (this.queue = this.queue.then(work, work));
-    if (this.databaseService.isReady) {
-      enqueue();
-      return;
-    }
-    this.databaseService.dbReady.pipe(filter(Boolean), take(1)).subscribe(enqueue);
+  private whenReady(work: () => Promise<void>): Promise<void> {
+    return new Promise((finished) => {
+      const enqueue = () => {
+        this.queue = this.queue.then(work, work);
+        void this.queue.then(finished, finished);
+      };
+      if (this.databaseService.isReady) {
+        enqueue();
+        return;
+      }
+      this.databaseService.dbReady.pipe(filter(Boolean), take(1)).subscribe(enqueue);
+    });
   }
 
   private async toModel(row: DatabaseRow): Promise<SettingsModel> {

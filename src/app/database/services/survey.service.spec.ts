@@ -1,10 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
+import { resultOf, settled } from '../../core/result-holder';
 import { Utils } from '../../core/utils';
 import { SqlError } from '../../platform/sql-connection';
-import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { ProductModel } from '../models/product.model';
 import { SurveyStatusModel } from '../models/survey-status.model';
 import { ProductService } from './product.service';
@@ -54,11 +54,7 @@ describe('SurveyService', () => {
   const saveItem = (surveyId: number, product: ProductModel) =>
     done((end, fail) => service.setSurveyProductInfo(surveyId, product, end, fail));
   const status = async (): Promise<SurveyStatusModel> => {
-    await new Promise<void>((resolve, reject) => {
-      service.getSurveyStatus(reject);
-      // The status query is the only statement in flight: the next value is its answer.
-      void settle().then(resolve);
-    });
+    await new Promise<void>((resolve, reject) => void service.getSurveyStatus(reject).then(resolve));
     return firstValueFrom(resultOf(service.syncStatus));
   };
   const current = () => firstValueFrom(resultOf(service.getCurrentSurvey()));
@@ -267,19 +263,19 @@ describe('SurveyService', () => {
   });
 
   describe('when a statement fails', () => {
-    const failure = (start: (endAction: () => void, errorAction: SurveyErrorAction) => void) =>
+    /** Runs the operation to its end, then tells how it ended: an action called late still counts. */
+    const failure = (start: (endAction: () => void, errorAction: SurveyErrorAction) => Promise<void>) =>
       new Promise<{ error: SqlError; ended: boolean; calls: number }>((resolve) => {
         let calls = 0;
         let ended = false;
         let error: SqlError | undefined;
-        start(
+        void start(
           () => (ended = true),
           (reported) => {
             calls++;
             error = reported;
           },
-        );
-        void settle().then(() => resolve({ error: error as SqlError, ended, calls }));
+        ).then(() => resolve({ error: error as SqlError, ended, calls }));
       });
 
     beforeEach(() => {
@@ -311,7 +307,7 @@ describe('SurveyService', () => {
       expect(statusFailure).toMatchObject({ calls: 1, error: { code: 'SQLITE_ERROR' } });
       let currentFailures = 0;
       const holder = service.getCurrentSurvey(() => currentFailures++);
-      await settle();
+      await settled(holder);
       expect(currentFailures).toBe(1);
       expect(holder.value).toBeUndefined();
       expect(await firstValueFrom(service.syncStatus)).toBeUndefined();

@@ -81,9 +81,16 @@ function itemValueProblem(product: ProductModel): string | undefined {
   return undefined;
 }
 
+/** What the operations' promises resolve to: only that the work has finished, whatever its outcome. */
+const finished = (): void => undefined;
+
 /**
  * The survey store: starts, fills, completes and discards surveys, tells the
  * screens whether surveys are in progress or waiting, and uploads completed ones.
+ *
+ * Each operation reports through its actions; the promise it returns only
+ * tells that it has finished (it never rejects), for callers that must wait
+ * for the work itself rather than for an outcome that may never come.
  */
 @Injectable({ providedIn: 'root' })
 export class SurveyService {
@@ -96,8 +103,8 @@ export class SurveyService {
   /** The latest status; empty until the first status query has finished. */
   readonly syncStatus: Observable<SurveyStatusModel | undefined> = this.status.asObservable();
 
-  getSurveyStatus(errorAction?: SurveyErrorAction): void {
-    void this.executeGetSurveyStatusSql(errorAction);
+  getSurveyStatus(errorAction?: SurveyErrorAction): Promise<void> {
+    return this.executeGetSurveyStatusSql(errorAction);
   }
 
   async executeGetSurveyStatusSql(errorAction?: SurveyErrorAction): Promise<void> {
@@ -121,9 +128,12 @@ export class SurveyService {
     errorAction?: SurveyErrorAction,
   ): Promise<void> {
     const rows = await this.query(SELECT_CURRENT_SURVEY, errorAction);
-    if (!rows) return;
+    if (!rows) {
+      holder.settleEmpty();
+      return;
+    }
     const row = rows[0];
-    holder.next(
+    holder.publish(
       row
         ? {
             id: integerOf(row['surveyId']),
@@ -139,16 +149,16 @@ export class SurveyService {
    * Completes every survey still in progress at the time taken first, then
    * starts one at the workstation for the agent of the settings row.
    */
-  createSurvey(workstationId: number, endAction?: () => void, errorAction?: SurveyErrorAction): void {
+  createSurvey(workstationId: number, endAction?: () => void, errorAction?: SurveyErrorAction): Promise<void> {
     const now = this.utils.getCurrentDateTime();
-    void this.runInOrder(
+    return this.runInOrder(
       [
         { query: COMPLETE_SURVEYS_IN_PROGRESS, queryData: [now] },
         { query: INSERT_SURVEY, queryData: [workstationId] },
       ],
       endAction,
       errorAction,
-    );
+    ).then(finished);
   }
 
   /**
@@ -156,27 +166,25 @@ export class SurveyService {
    * item; then discards whatever is still in progress, the survey itself if it
    * had none. A survey completed already keeps its completion time.
    */
-  completeSurvey(id: number, endAction?: () => void, errorAction?: SurveyErrorAction): void {
+  completeSurvey(id: number, endAction?: () => void, errorAction?: SurveyErrorAction): Promise<void> {
     const now = this.utils.getCurrentDateTime();
-    void this.runInOrder(
+    return this.runInOrder(
       [{ query: COMPLETE_SURVEY_WITH_ITEMS, queryData: [now, id, id] }],
       undefined,
       errorAction,
-    ).then((done) => {
-      if (done) this.deleteInProgressSurveys(endAction, errorAction);
-    });
+    ).then((done) => (done ? this.deleteInProgressSurveys(endAction, errorAction) : undefined));
   }
 
   /** Items first: a failure between the two deletes leaves surveys without items, never items without a survey. */
-  deleteInProgressSurveys(endAction?: () => void, errorAction?: SurveyErrorAction): void {
-    void this.runInOrder(
+  deleteInProgressSurveys(endAction?: () => void, errorAction?: SurveyErrorAction): Promise<void> {
+    return this.runInOrder(
       [
         { query: DELETE_ITEMS_OF_SURVEYS_IN_PROGRESS, queryData: [] },
         { query: DELETE_SURVEYS_IN_PROGRESS, queryData: [] },
       ],
       endAction,
       errorAction,
-    );
+    ).then(finished);
   }
 
   /**
@@ -189,12 +197,11 @@ export class SurveyService {
     product: ProductModel,
     endAction?: () => void,
     errorAction?: SurveyErrorAction,
-  ): void {
+  ): Promise<void> {
     const problem = itemValueProblem(product);
     if (problem) {
       console.error('Survey item refused: ' + problem);
-      queueMicrotask(() => errorAction?.({ code: INVALID_VALUE_CODE, message: problem }));
-      return;
+      return Promise.resolve().then(() => errorAction?.({ code: INVALID_VALUE_CODE, message: problem }));
     }
     const queryData = [
       surveyId,
@@ -206,7 +213,7 @@ export class SurveyService {
       product.predefinedAnswerId ?? null,
       product.comments ?? null,
     ];
-    void this.runInOrder([{ query: SAVE_SURVEY_ITEM, queryData }], endAction, errorAction);
+    return this.runInOrder([{ query: SAVE_SURVEY_ITEM, queryData }], endAction, errorAction).then(finished);
   }
 
   /**
@@ -221,7 +228,7 @@ export class SurveyService {
         console.error('Survey upload stopped:', error instanceof Error ? error.message : String(error));
         return { saved: false, error: uploadFailedError() };
       })
-      .then((result) => holder.next(result));
+      .then((result) => holder.publish(result));
     return holder;
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { resultOf } from '../../core/result-holder';
-import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
+import { resultOf, settled } from '../../core/result-holder';
+import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { DatabaseService } from './database.service';
 import { WorkstationService } from './workstation.service';
 
@@ -80,7 +80,7 @@ describe('WorkstationService', () => {
     db.exec('DROP TABLE Workstation');
     const errors: string[] = [];
     const holder = service.getWorkstations(1, '', (error) => errors.push(error.code));
-    await settle();
+    await settled(holder);
     expect(holder.value).toBeUndefined();
     expect(errors).toEqual(['SQLITE_ERROR']);
   });
