@@ -27,7 +27,10 @@ export interface Registration {
 }
 
 /** Registers a device and binds it to the server's first agent, as the two set-up screens would. */
-export async function registerDevice(request: APIRequestContext, server: ServerFixture): Promise<Registration> {
+/** What these helpers need of a server: its address and password, never its lifetime. */
+type ServerAddress = Pick<ServerFixture, 'url' | 'adminPassword' | 'dbFile'>;
+
+export async function registerDevice(request: APIRequestContext, server: ServerAddress): Promise<Registration> {
   const registered = await request.post('/api/Device/initialize', {
     data: { password: server.adminPassword },
   });
@@ -73,7 +76,7 @@ export async function appServices(page: Page): Promise<void> {
  */
 export async function storeRegistration(
   page: Page,
-  server: ServerFixture,
+  server: ServerAddress,
   registration: Registration,
   data: object,
 ): Promise<void> {

@@ -40,7 +40,7 @@ export function readFigures(): Recorded[] {
     .map((line) => JSON.parse(line) as Recorded);
 }
 
-const COLUMNS: readonly (keyof Figures)[] = [
+const COLUMNS: readonly (keyof Omit<Figures, 'note'>)[] = [
   'killPoints',
   'faultsInjected',
   'surveysSent',
