@@ -124,8 +124,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // In a test, `!` on what the test itself arranged states the arrangement; a guard there would only restate it.
-    files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts', 'reliability/**/*.ts'],
+    // In tests and measurement runs, `!` on what the run itself arranged states the arrangement; a guard would only restate it.
+    files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts', 'reliability/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   screensFence,

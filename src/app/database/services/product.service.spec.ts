@@ -172,7 +172,7 @@ describe('ProductService', () => {
       db.exec(filters.brandId === undefined ? 'DROP TABLE SurveyItem' : 'DROP TABLE BrandProduct');
       const errorAction = vi.fn();
       const holder = service.getProducts(1, '', filters.manufacturerId, filters.brandId, filters.rangeId, errorAction);
-      await settle();
+      await settled(holder);
       expect(holder.value).toBeUndefined();
       expect(errorAction).toHaveBeenCalledTimes(1);
       expect(errorAction.mock.calls[0][0]).toMatchObject({ code: 'SQLITE_ERROR' });
