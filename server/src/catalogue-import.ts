@@ -129,7 +129,7 @@ export function importCatalogue(db: Db, catalogue: CatalogueFile): ImportSummary
       );
     }
     bumpCatalogueVersion(db);
-  })();
+  }).immediate();
   return summary;
 }
 

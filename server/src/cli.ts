@@ -1,6 +1,7 @@
 /**
  * The reference server's admin command line: `npm run server -- <command> [options]`.
  */
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CatalogueFileError, parseCatalogueFile } from './catalogue-file';
@@ -8,7 +9,8 @@ import { CatalogueReferenceError, importCatalogue } from './catalogue-import';
 import { AgentDirectory } from './data/agents';
 import { closeDatabase, openDatabase, type Db } from './db/open';
 import { seedDemo, type DemoSize } from './demo';
-import { startServing } from './serve';
+import { startInstances } from './instances';
+import { addressToShow, startServing } from './serve';
 import { SERVE_FLAGS, SERVE_USAGE, UsageError, serveSettings, type ServeFlags } from './serve-settings';
 import { exportSurveys, type ExportFormat } from './survey-export';
 import { writeAll } from './write-out';
@@ -57,8 +59,23 @@ function withDatabase<T>(file: string, work: (db: Db) => T): T {
 const serve: Command = async (args) => {
   const { values } = parse(args, SERVE_FLAGS);
   const settings = serveSettings(values as ServeFlags, process.env);
-  const running = await startServing(settings);
-  console.log(`Kelto reference server on ${running.url} (bound to ${running.bound})`);
+  if (cluster.isWorker) {
+    await startServing(settings); // the primary speaks for all instances
+    return;
+  }
+  if ((settings.instances ?? 1) > 1) {
+    // Migrate once here, so that a schema problem is told once rather than by every instance.
+    closeDatabase(openDatabase(settings.options.dbFile));
+    const started = await startInstances(settings.instances ?? 1, (line) => console.log(line));
+    const port = Number(started.bound.split(':').pop());
+    console.log(
+      `Kelto reference server on ${addressToShow(settings.host, port)} (bound to ${settings.host}:${port}, ` +
+        `${settings.instances} instances: ${started.pids.join(', ')})`,
+    );
+  } else {
+    const running = await startServing(settings);
+    console.log(`Kelto reference server on ${running.url} (bound to ${running.bound})`);
+  }
   if (settings.options.staticDir) console.log(`Serving the app from ${settings.options.staticDir}`);
 };
 

@@ -21,6 +21,7 @@ export const SERVE_FLAGS = {
   'failed-password-budget': { type: 'string' },
   'refresh-reuse-seconds': { type: 'string' },
   'max-in-progress': { type: 'string' },
+  instances: { type: 'string' },
   'max-in-progress-per-device': { type: 'string' },
   'trust-proxy': { type: 'string' },
   'log-level': { type: 'string' },
@@ -44,6 +45,7 @@ export const SERVE_USAGE = `serve --db FILE [options]
     --lockout-max-seconds S   longest lockout, default 900
     --failed-password-budget N  wrong passwords from all addresses together per minute, default 60
     --refresh-reuse-seconds S how long a replaced refresh token still gets the same new pair, default 120
+    --instances N             server processes on the one port, default 1 (per-instance state: README)
     --max-in-progress N       API requests worked on at once before 503, default 32
     --max-in-progress-per-device N   the same for one device, default 2
     --trust-proxy LIST        addresses of a TLS proxy in front (true for any); only for a server
@@ -88,6 +90,8 @@ export interface ServeSettings {
   options: ServerOptions;
   port: number;
   host: string;
+  /** Server processes sharing the port; 1 runs the server in this process. */
+  instances?: number;
 }
 
 export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeSettings {
@@ -98,6 +102,7 @@ export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeS
   const corsOrigins = splitList(flags['cors-origin'] ?? env['KELTO_CORS_ORIGINS']);
   return {
     port: wholeNumber('port', flags.port, 0) ?? DEFAULT_PORT,
+    instances: wholeNumber('instances', flags.instances, 1) ?? 1,
     host: flags.host ?? DEFAULT_HOST,
     options: {
       dbFile: flags.db,

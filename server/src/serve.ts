@@ -16,7 +16,6 @@ export async function startServing(settings: ServeSettings): Promise<RunningServ
   const app = await buildServer(settings.options);
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  const shownHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -25,5 +24,10 @@ export async function startServing(settings: ServeSettings): Promise<RunningServ
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  return { app, url: `http://${shownHost}:${port}`, bound: `${settings.host}:${port}` };
+  return { app, url: addressToShow(settings.host, port), bound: `${settings.host}:${port}` };
+}
+
+/** The address to give people: localhost when bound to the loopback address. */
+export function addressToShow(host: string, port: number): string {
+  return `http://${host === '127.0.0.1' || host === '::1' ? 'localhost' : host}:${port}`;
 }

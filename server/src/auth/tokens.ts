@@ -139,29 +139,33 @@ export class TokenService {
    * and the phone is registered again with the administrator password.
    */
   refresh(deviceId: number, accessToken: string, refreshToken: string): RefreshOutcome {
-    return this.db.transaction((): RefreshOutcome => {
-      const row = this.findTokens.get(deviceId);
-      if (!row) return { kind: 'refused' };
-      const accessHash = hash(accessToken);
-      const refreshHash = hash(refreshToken);
-      const now = this.now();
-      if (row.accessHash.equals(accessHash) && row.refreshHash.equals(refreshHash)) {
-        if (row.refreshExpiresAt <= now) return { kind: 'refused' };
-        return { kind: 'rotated', pair: this.store(deviceId, { accessHash, refreshHash, refreshToken }) };
-      }
-      const isReplacedPair =
-        row.replacedAccessHash?.equals(accessHash) === true && row.replacedRefreshHash?.equals(refreshHash) === true;
-      if (!isReplacedPair) return { kind: 'refused' };
-      const sameAgain =
-        row.reusableUntil !== null && now < row.reusableUntil && row.sealed
-          ? unseal(row.sealed, refreshToken, deviceId)
-          : undefined;
-      if (sameAgain === undefined) {
-        this.revoke.run(deviceId);
-        return { kind: 'revoked' };
-      }
-      return { kind: 'replayed', pair: JSON.parse(sameAgain) as TokenPair };
-    })();
+    // IMMEDIATE: the pair is read under the write lock, so that of simultaneous refreshes in
+    // several processes one rotates and the others find the pair it replaced.
+    return this.db
+      .transaction((): RefreshOutcome => {
+        const row = this.findTokens.get(deviceId);
+        if (!row) return { kind: 'refused' };
+        const accessHash = hash(accessToken);
+        const refreshHash = hash(refreshToken);
+        const now = this.now();
+        if (row.accessHash.equals(accessHash) && row.refreshHash.equals(refreshHash)) {
+          if (row.refreshExpiresAt <= now) return { kind: 'refused' };
+          return { kind: 'rotated', pair: this.store(deviceId, { accessHash, refreshHash, refreshToken }) };
+        }
+        const isReplacedPair =
+          row.replacedAccessHash?.equals(accessHash) === true && row.replacedRefreshHash?.equals(refreshHash) === true;
+        if (!isReplacedPair) return { kind: 'refused' };
+        const sameAgain =
+          row.reusableUntil !== null && now < row.reusableUntil && row.sealed
+            ? unseal(row.sealed, refreshToken, deviceId)
+            : undefined;
+        if (sameAgain === undefined) {
+          this.revoke.run(deviceId);
+          return { kind: 'revoked' };
+        }
+        return { kind: 'replayed', pair: JSON.parse(sameAgain) as TokenPair };
+      })
+      .immediate();
   }
 
   private mint(now: number, ttlSeconds: number): { issued: IssuedToken; expiresAtMs: number } {

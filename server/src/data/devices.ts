@@ -36,11 +36,13 @@ export class DeviceStore {
    * would reach two phones as the same number: such an id is never handed out.
    */
   create(): number {
-    return this.db.transaction(() => {
-      const id = this.register.get(this.timestamp());
-      if (id === undefined || id > BigInt(Number.MAX_SAFE_INTEGER)) throw new DeviceIdsExhaustedError();
-      return Number(id);
-    })();
+    return this.db
+      .transaction(() => {
+        const id = this.register.get(this.timestamp());
+        if (id === undefined || id > BigInt(Number.MAX_SAFE_INTEGER)) throw new DeviceIdsExhaustedError();
+        return Number(id);
+      })
+      .immediate();
   }
 
   get(id: number): DeviceRow | undefined {

@@ -9,13 +9,15 @@ export type Db = Database.Database;
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  // First, so that every statement below waits for a lock held by another process (the admin CLI,
+  // another instance) instead of failing at once.
+  db.pragma('busy_timeout = 5000');
   // WAL lets the admin CLI read and import while the server answers phones.
   db.pragma('journal_mode = WAL');
   // FULL: a batch the phone was told is stored must survive a power cut too, not only a crash of
   // the process (NORMAL in WAL mode may undo the last commits). `npm run bench -- server` runs with it.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }

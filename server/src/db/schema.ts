@@ -139,9 +139,12 @@ export function migrate(db: Db): void {
     );
   }
   for (let index = applied; index < SCRIPTS.length; index++) {
+    // IMMEDIATE takes the write lock before reading the version: several instances starting on
+    // one file at once run each script exactly once, the others wait and find it applied.
     db.transaction(() => {
+      if ((db.pragma('user_version', { simple: true }) as number) > index) return;
       db.exec(SCRIPTS[index]);
       db.pragma(`user_version = ${index + 1}`);
-    })();
+    }).immediate();
   }
 }

@@ -1,3 +1,4 @@
+import type { Transaction } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/open';
 
@@ -72,7 +73,7 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
  * company may already have exported) and files the newcomer whole in SurveyConflict.
  */
 export class SurveyUploadStore {
-  private readonly storeBatch: (deviceId: number, surveys: readonly SyncSurveyModel[]) => UploadOutcome;
+  private readonly storeBatch: Transaction<(deviceId: number, surveys: readonly SyncSurveyModel[]) => UploadOutcome>;
 
   constructor(db: Db, now: () => number) {
     const findSurvey = db.prepare<[number, number], string>(FIND_SURVEY).pluck();
@@ -119,6 +120,8 @@ export class SurveyUploadStore {
   }
 
   store(deviceId: number, surveys: readonly SyncSurveyModel[]): UploadOutcome {
-    return this.storeBatch(deviceId, surveys);
+    // IMMEDIATE: the lookups of held surveys happen under the write lock, so that one batch sent at
+    // once to several processes on one file is stored once and counted as duplicates elsewhere.
+    return this.storeBatch.immediate(deviceId, surveys);
   }
 }
