@@ -40,7 +40,7 @@ export class ServerContext {
   ) {
     this.admission = new AdmissionControl(settings.admission);
     this.password = new AdminPassword(settings.adminPassword);
-    this.throttle = new PasswordThrottle(settings.throttle, settings.now);
+    this.throttle = new PasswordThrottle(db, settings.throttle, settings.now);
     this.tokens = new TokenService(db, settings.lifetimes, settings.now);
     this.devices = new DeviceStore(db, settings.now);
     this.agents = new AgentDirectory(db);

@@ -131,4 +131,12 @@ describe('serve --instances 3 on one database file', () => {
     expect(new Set(answers.map((device) => device.deviceId)).size).toBe(12);
     await server.waitFor(/Instance \d+ listening\.[\s\S]*Instance \d+ ended[\s\S]*Instance \d+ listening\./);
   });
+  it('counts wrong passwords across instances: the lockout holds whichever instance answers', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await call('POST', '/api/Device/initialize', { password: 'gresit' })).status).toBe(400);
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect((await call('POST', '/api/Device/initialize', { password: TEST_PASSWORD })).status).toBe(429);
+    }
+  });
 });

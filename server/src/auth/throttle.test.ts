@@ -1,26 +1,46 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase, openDatabase, type Db } from '../db/open';
 import { TEST_PASSWORD, startTestServer } from '../testing/harness';
-import { DEFAULT_THROTTLE, PasswordThrottle } from './throttle';
+import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
+
+let dir: string | undefined;
+let db: Db | undefined;
+afterEach(() => {
+  if (db?.open) closeDatabase(db);
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function throttleOnNewDatabase(settings: Partial<ThrottleSettings>, now: () => number): PasswordThrottle {
+  dir = mkdtempSync(join(tmpdir(), 'kelto-throttle-'));
+  db = openDatabase(join(dir, 'server.db'));
+  return new PasswordThrottle(db, { ...DEFAULT_THROTTLE, ...settings }, now);
+}
 
 describe('the password throttle', () => {
   it('never forgets a locked-out address, however many other addresses fail after it', () => {
     let now = 0;
-    const throttle = new PasswordThrottle(
-      { ...DEFAULT_THROTTLE, freeFailures: 1, lockoutSeconds: 600, failuresPerMinute: 1_000_000 },
+    const throttle = throttleOnNewDatabase(
+      { freeFailures: 1, lockoutSeconds: 600, failuresPerMinute: 1_000_000 },
       () => now,
     );
     throttle.recordFailure('203.0.113.7');
     expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(600);
-    for (let index = 0; index < 20_000; index++) {
-      throttle.recordFailure(`10.${index >> 16}.${(index >> 8) & 255}.${index & 255}`);
-    }
+    // One transaction around them all, so that 20,000 failures do not cost 20,000 syncs to disk.
+    db?.transaction(() => {
+      for (let index = 0; index < 20_000; index++) {
+        throttle.recordFailure(`10.${index >> 16}.${(index >> 8) & 255}.${index & 255}`);
+      }
+    })();
     now += 60_000;
     expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(540);
   });
 
   it('refuses every address once the overall budget of the minute is spent, until it frees', () => {
     let now = 0;
-    const throttle = new PasswordThrottle({ ...DEFAULT_THROTTLE, failuresPerMinute: 3 }, () => now);
+    const throttle = throttleOnNewDatabase({ failuresPerMinute: 3 }, () => now);
     throttle.recordFailure('198.51.100.1');
     now += 20_000;
     throttle.recordFailure('198.51.100.2');

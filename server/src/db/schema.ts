@@ -129,6 +129,18 @@ const SCRIPTS: readonly string[] = [
   ALTER TABLE DeviceToken ADD COLUMN ReplacedReusableUntil INTEGER;
   ALTER TABLE DeviceToken ADD COLUMN ReplacementSealed BLOB;
   `,
+  `
+  -- Wrong administrator passwords, kept in the database so that every server instance on this file
+  -- counts the same guesses. Client is an IPv4 address or an IPv6 /64; times are epoch milliseconds.
+  CREATE TABLE PasswordFailureClient (
+    Client TEXT PRIMARY KEY,
+    Failures INTEGER NOT NULL,
+    LastFailureAt INTEGER NOT NULL,
+    LockedUntil INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE PasswordFailure (Id INTEGER PRIMARY KEY, At INTEGER NOT NULL);
+  CREATE INDEX PasswordFailure_At ON PasswordFailure (At);
+  `,
 ];
 
 export function migrate(db: Db): void {
