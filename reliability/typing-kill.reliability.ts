@@ -1,11 +1,13 @@
 import { expect, test } from '@playwright/test';
+import { createSurveys } from '../e2e/registered-device';
 import { RunningServer, startReferenceServer } from '../e2e/reference-server';
 import { recordFigures } from './support/figures';
 import { Profile } from './support/own-chromium';
-import { Phone, registerPhone, sleep } from './support/phone';
+import { Phone, overlayGone, registerPhone, sleep } from './support/phone';
 
 const FULL = process.env['RELIABILITY_SET'] !== 'ci';
 const ROUNDS = FULL ? 12 : 3;
+const SCREEN_ROUNDS = FULL ? 8 : 2;
 /** An agent typing: a value every few milliseconds, each written before the previous one is acknowledged. */
 const WRITE_EVERY_MS = 4;
 const PAIRS = 24;
@@ -141,6 +143,91 @@ test.describe('kill -9 while typing', () => {
       valuesAcknowledged: acknowledged,
       valuesLost: lost,
       note: `${torn} torn rows`,
+    });
+    expect(problems).toEqual([]);
+  });
+});
+
+test.describe('kill -9 while typing on the survey screen', () => {
+  let server: RunningServer;
+  let profile: Profile;
+
+  test.beforeAll(async () => {
+    server = await startReferenceServer('small');
+    profile = new Profile();
+  });
+
+  test.afterAll(async () => {
+    await server?.stop();
+    profile?.remove();
+  });
+
+  test('every quantity the database had before the kill is there after it', async () => {
+    test.setTimeout(FULL ? 600_000 : 180_000);
+    const phone = new Phone(profile, server.url);
+    await phone.start();
+    await registerPhone(phone, server, 'server data');
+    await createSurveys(phone.page, 0, 0, true);
+    await phone.stop();
+
+    let acknowledged = 0;
+    let lost = 0;
+    const problems: string[] = [];
+    for (let round = 0; round < SCREEN_ROUNDS; round++) {
+      const page = await phone.startOnMainScreen();
+      await page.getByRole('button', { name: 'Continua studiul curent' }).click();
+      await expect(page).toHaveURL(/\/survey$/);
+      await overlayGone(page);
+      const [survey] = await phone.sql<{ id: number }>('SELECT MAX(Id) AS id FROM Survey WHERE CompletionDate IS NULL');
+      const quantities = page.locator('app-survey').getByRole('textbox', { name: 'Cantitate' });
+      await expect(quantities.first()).toBeVisible();
+      // Each card is typed into once per round, so a value seen in the database is never replaced by a later one.
+      const cards = await quantities.count();
+
+      // Values the database was seen to hold, read back by the test while the agent kept typing.
+      const seen: { brandId: number; productId: number; quantity: number }[] = [];
+      const killAt = Date.now() + 1000 + ((round * 613) % 2000);
+      let card = 0;
+      while (Date.now() < killAt && card < cards - 1) {
+        const value = (round + 1) * 1000 + card + 1;
+        const field = quantities.nth(card);
+        await field.fill('');
+        await field.pressSequentially(String(value), { delay: 15 });
+        const rows = await phone.sql<{ brandId: number; productId: number; quantity: number }>(
+          'SELECT BrandId AS brandId, ProductId AS productId, Quantity AS quantity FROM SurveyItem WHERE SurveyId = ? AND Quantity = ?',
+          [survey.id, value],
+        );
+        seen.push(...rows);
+        card++;
+      }
+      // The next keystrokes are still being written when the browser dies.
+      void quantities
+        .nth(card % cards)
+        .pressSequentially('987', { delay: 5 })
+        .catch(() => undefined);
+      await sleep(10);
+      await phone.kill();
+      acknowledged += seen.length;
+
+      await phone.startOnMainScreen();
+      for (const value of seen) {
+        const [row] = await phone.sql<{ quantity: number | null }>(
+          'SELECT Quantity AS quantity FROM SurveyItem WHERE SurveyId = ? AND BrandId = ? AND ProductId = ?',
+          [survey.id, value.brandId, value.productId],
+        );
+        if (row?.quantity !== value.quantity) {
+          lost++;
+          problems.push(`round ${round + 1}: ${JSON.stringify(value)} seen, then ${JSON.stringify(row ?? null)}`);
+        }
+      }
+      expect(seen.length, 'the database held typed values before the kill').toBeGreaterThan(0);
+      await phone.stop();
+    }
+
+    recordFigures('kill -9 while typing on the survey screen', {
+      killPoints: SCREEN_ROUNDS,
+      valuesAcknowledged: acknowledged,
+      valuesLost: lost,
     });
     expect(problems).toEqual([]);
   });
