@@ -48,14 +48,14 @@ export class Phone {
     return page;
   }
 
-  /** Opens the app again in the running browser (the start screen decides the route, as at a launch). */
+  /**
+   * Closes the browser in order and starts it again on the same profile,
+   * ending on the main screen. (A navigation in the same tab right after a
+   * write is a scenario of its own, in tabs-and-reloads.)
+   */
   async reopenOnMainScreen(): Promise<Page> {
-    const page = this.page;
-    await page.goto(`${this.appUrl}/`);
-    await expect(page).toHaveURL(/\/main$/, { timeout: 30_000 });
-    await expect(page.locator('app-main .agent-line')).toBeVisible();
-    await overlayGone(page);
-    return page;
+    await this.stop();
+    return this.startOnMainScreen();
   }
 
   async kill(): Promise<void> {
