@@ -53,8 +53,9 @@ test.describe('a second tab, reloads during an import, a full storage', () => {
     const after = await readHeld();
     if (integrity.integrity_check !== 'ok') problems.push(`${label}: integrity_check ${integrity.integrity_check}`);
     if (after.version !== held.version && after.version !== serverVersion) problems.push(`${label}: ${after.version}`);
-    if (held.version !== 'empty' && after.size !== held.size)
+    if (held.version !== 'empty' && after.size !== held.size) {
       problems.push(`${label}: ${after.size}, not ${held.size}`);
+    }
     if ((after.version !== held.version) !== (after.lastSyncFromServer !== held.lastSyncFromServer)) {
       problems.push(`${label}: catalogue and LastSyncFromServer disagree`);
     }
@@ -176,8 +177,9 @@ test.describe('a reload right after a write', () => {
           .not.toHaveURL(/\/(home)?$/, { timeout: 30_000 })
           .catch(() => undefined);
         const stuck = await phone.page.getByRole('alert').allTextContents();
-        if (!/\/main$/.test(phone.page.url()))
+        if (!/\/main$/.test(phone.page.url())) {
           failures.push(`try ${attempt + 1}: ${phone.page.url()} ${stuck.join(' ')}`);
+        }
         await phone.page.waitForFunction(() => window.keltoDebug !== undefined);
       }
       recordFigures('reload right after a write', { checks: tries, note: `${failures.length} of ${tries} failed` });

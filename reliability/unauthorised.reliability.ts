@@ -126,13 +126,12 @@ test.describe('401 flows', () => {
   }
 
   test('registering the device again keeps every survey, and they upload', async () => {
-    const page = phone.page;
-    await createSurveys(page, 2, 3, false);
+    await createSurveys(phone.page, 2, 3, false);
     const before = await phone.sql(
       'SELECT Id, CompletionDate, Synchronized, (SELECT COUNT(*) FROM SurveyItem WHERE SurveyId = Survey.Id) AS items FROM Survey ORDER BY Id',
     );
     // A device the server refuses is sent to registration, as in the flows above.
-    await phone.reopenOnMainScreen();
+    const page = await phone.reopenOnMainScreen();
     refuseDevice(false);
     await page.getByRole('button', { name: UPLOAD }).click();
     await expect(page).toHaveURL(/\/device-initialization$/);
@@ -148,14 +147,14 @@ test.describe('401 flows', () => {
     const [settings] = await phone.sql<{ deviceId: number }>('SELECT DeviceId AS deviceId FROM Settings');
     expect(settings.deviceId).toBe(registration.deviceId);
 
-    await phone.reopenOnMainScreen();
+    const main = await phone.reopenOnMainScreen();
     expect(
       await phone.sql(
         'SELECT Id, CompletionDate, Synchronized, (SELECT COUNT(*) FROM SurveyItem WHERE SurveyId = Survey.Id) AS items FROM Survey ORDER BY Id',
       ),
     ).toEqual(before);
-    await page.getByRole('button', { name: UPLOAD }).click();
-    await expect(page.locator('app-main .state-line')).toHaveText('Toate datele sunt sincronizate cu serverul.');
+    await main.getByRole('button', { name: UPLOAD }).click();
+    await expect(main.locator('app-main .state-line')).toHaveText('Toate datele sunt sincronizate cu serverul.');
     const state = await uploadState(phone, server.dbFile, registration.deviceId);
     expect(state.falselySynchronised).toEqual([]);
     expect(
