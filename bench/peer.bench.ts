@@ -123,8 +123,24 @@ async function openOurs(context: BrowserContext, url: string): Promise<Page> {
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
   await waitReady(page);
+  await waitIdle(page);
   return page;
 }
+
+/**
+ * Waits until the page's main thread is free (a 50 ms timer fires on time
+ * three times in a row): after its first screen the app still preloads its
+ * other screens and registers its service worker, which would be timed as
+ * part of whatever is measured first.
+ */
+const waitIdle = (page: Page) =>
+  page.evaluate(async () => {
+    for (let onTime = 0, tries = 0; onTime < 3 && tries < 100; tries++) {
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      onTime = performance.now() - started < 60 ? onTime + 1 : 0;
+    }
+  });
 
 const waitReady = (page: Page) =>
   page
@@ -139,9 +155,17 @@ const waitReady = (page: Page) =>
       }),
     );
 
+/** Puts a large value into the page ahead of a timed run, and lets the page digest it (parse, collect). */
+async function stash(page: Page, value: unknown): Promise<void> {
+  await page.evaluate((value) => ((window as unknown as { stashed: unknown }).stashed = value), value as never);
+  await waitIdle(page);
+}
+
 async function ourImport(page: Page, answer: unknown): Promise<{ ms: number; parts: Record<string, number> }> {
+  await stash(page, answer);
   return page.evaluate(
-    async ({ answer, agentId }) => {
+    async ({ agentId }) => {
+      const answer = (window as unknown as { stashed: unknown }).stashed;
       const service = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('ServerDataService') as {
         setServerData(id: number, data: unknown, end: () => void, initial?: unknown, fail?: (f: unknown) => void): void;
       };
@@ -163,7 +187,7 @@ async function ourImport(page: Page, answer: unknown): Promise<{ ms: number; par
         },
       };
     },
-    { answer, agentId: AGENT_ID },
+    { agentId: AGENT_ID },
   );
 }
 
@@ -288,16 +312,19 @@ async function openPeer(context: BrowserContext, url: string): Promise<Page> {
   page.on('pageerror', (error) => console.error('peer page error:', error.message));
   await page.goto(`${url}/peer/`);
   await page.evaluate(() => (window as unknown as { peer: { ready: Promise<unknown> } }).peer.ready);
+  await waitIdle(page);
   return page;
 }
 
 async function peerImport(page: Page, statements: unknown[]): Promise<{ ms: number; parts: Record<string, number> }> {
-  return page.evaluate(async (statements) => {
+  await stash(page, statements);
+  return page.evaluate(async () => {
+    const statements = (window as unknown as { stashed: unknown }).stashed;
     const peer = (window as unknown as { peer: { send(k: string, b: object): Promise<unknown> } }).peer;
     const started = performance.now();
     const figures = (await peer.send('transaction', { statements })) as Record<string, number>;
     return { ms: performance.now() - started, parts: figures };
-  }, statements);
+  });
 }
 
 async function peerWrites(page: Page, pairs: [number, number][]): Promise<number[]> {
