@@ -9,7 +9,6 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MIGRATION_NAMES } from '../src/app/database/migrations/migration-names';
-import { buildImportStatements } from '../src/app/database/services/server-data.statements';
 import { LARGE_ANSWER_ROWS, largeAnswer } from './large-answer';
 import { APP_DIR, ROOT, chromiumArgs, chromiumPath, ensureAppBuilt, median, serveApp, writeReport } from './support';
 
@@ -26,6 +25,13 @@ const SAVE_SURVEY_ITEM = `INSERT OR REPLACE INTO SurveyItem
 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
 type Side = 'ours' | 'peer';
+
+/**
+ * Our scripts, as the peer runs them. sql.js is built without FTS5, so it
+ * cannot create the name search index: its schema lacks that one object, and
+ * the peer's query cases are those that never use it.
+ */
+const PEER_MIGRATIONS = MIGRATION_NAMES.filter((name) => name !== 'db_migrate_0009_add_product_name_search');
 
 interface RoundFigures {
   importMs: number;
@@ -50,7 +56,7 @@ function buildPeer(dir: string): Record<string, string> {
       bundle: true,
       format: 'iife',
       target: 'es2022',
-      define: { PEER_MIGRATIONS: JSON.stringify(MIGRATION_NAMES) },
+      define: { PEER_MIGRATIONS: JSON.stringify(PEER_MIGRATIONS) },
       logLevel: 'error',
     });
   bundle('peer.worker.ts', 'peer.worker.js');
@@ -237,7 +243,7 @@ async function ourQuery(
       }
       interface Service {
         getProducts(surveyId: number, text: string, m?: number, b?: number, r?: number): Holder;
-        chooseProductPlan(filters: object): Promise<string | undefined>;
+        chooseProductPlan(filters: object, onFailure: undefined, name: string): Promise<string | undefined>;
         getProductsStatement(plan: string, surveyId: number, name: string, filters: object): never;
       }
       const service = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('ProductService') as Service;
@@ -259,7 +265,7 @@ async function ourQuery(
       }
       times.sort((a, b) => a - b);
       const filters = { manufacturerId: testCase.manufacturerId };
-      const plan = (await service.chooseProductPlan(filters)) as string;
+      const plan = (await service.chooseProductPlan(filters, undefined, testCase.text)) as string;
       return {
         ms: times[Math.floor(times.length / 2)],
         rows,
@@ -316,15 +322,16 @@ async function openPeer(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-async function peerImport(page: Page, statements: unknown[]): Promise<{ ms: number; parts: Record<string, number> }> {
-  await stash(page, statements);
-  return page.evaluate(async () => {
-    const statements = (window as unknown as { stashed: unknown }).stashed;
-    const peer = (window as unknown as { peer: { send(k: string, b: object): Promise<unknown> } }).peer;
+async function peerImport(page: Page, answer: unknown): Promise<{ ms: number; parts: Record<string, number> }> {
+  await stash(page, answer);
+  return page.evaluate(async (agentId) => {
+    const answer = (window as unknown as { stashed: unknown }).stashed;
+    const peer = (window as unknown as { peer: { importAnswer(id: number, a: unknown, at: string): Promise<unknown> } })
+      .peer;
     const started = performance.now();
-    const figures = (await peer.send('transaction', { statements })) as Record<string, number>;
+    const figures = (await peer.importAnswer(agentId, answer, '2026-12-23T12:00:00+02:00')) as Record<string, number>;
     return { ms: performance.now() - started, parts: figures };
-  });
+  }, AGENT_ID);
 }
 
 async function peerWrites(page: Page, pairs: [number, number][]): Promise<number[]> {
@@ -378,7 +385,21 @@ const sameRows = (left: unknown[], right: unknown[]) => {
   return canonical(left) === canonical(right);
 };
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The renderer's memory once the benchmark's own copy of the data is gone and the page and its Workers have collected. */
+async function memoryAfterImport(page: Page, profileDir: string): Promise<number> {
+  await page.evaluate(async () => {
+    delete (window as unknown as { stashed?: unknown }).stashed;
+    (window as unknown as { gc(): void }).gc();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    (window as unknown as { gc(): void }).gc();
+  });
+  // The Workers collect too: each side's Worker received the whole import as a message.
+  for (const worker of page.workers()) {
+    await worker.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return rendererRssMiB(profileDir);
+}
 
 async function main(): Promise<void> {
   ensureAppBuilt();
@@ -389,12 +410,12 @@ async function main(): Promise<void> {
   const peerSite = await serveApp(APP_DIR, buildPeer(work));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
-    args: chromiumArgs,
+    // gc() lets both sides drop what the benchmark itself handed them before their memory is read.
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
     headless: true,
   });
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   const answer = largeAnswer();
-  const statements = buildImportStatements(AGENT_ID, answer, '2026-12-23T12:00:00+02:00');
   const pairs = (answer.brandProductList ?? [])
     .filter((_, i) => i % 997 === 0)
     .slice(0, WRITES)
@@ -429,8 +450,7 @@ async function main(): Promise<void> {
           const imported = await ourImport(page, answer);
           figures.importMs = imported.ms;
           figures.importParts = imported.parts;
-          await settle(1000);
-          figures.rssMiB = rendererRssMiB(profileDir);
+          figures.rssMiB = await memoryAfterImport(page, profileDir);
           figures.writeMs = median(await ourWrites(page, pairs));
           for (const testCase of cases) {
             const ours = await ourQuery(page, testCase);
@@ -448,11 +468,10 @@ async function main(): Promise<void> {
           await page.close();
         } else {
           const page = await openPeer(context, peerSite.url);
-          const imported = await peerImport(page, statements);
+          const imported = await peerImport(page, answer);
           figures.importMs = imported.ms;
           figures.importParts = imported.parts;
-          await settle(1000);
-          figures.rssMiB = rendererRssMiB(profileDir);
+          figures.rssMiB = await memoryAfterImport(page, profileDir);
           figures.writeMs = median(await peerWrites(page, pairs));
           for (const [index, testCase] of cases.entries()) {
             const check = rowChecks[index];
@@ -502,7 +521,7 @@ function report(rounds: Record<Side, RoundFigures[]>, cases: QueryCase[], rowChe
   const all = (side: Side, pick: (f: RoundFigures) => number | number[]) => rounds[side].flatMap((f) => pick(f));
   const rows: Row[] = [
     {
-      figure: `import of ${LARGE_ANSWER_ROWS.toLocaleString('en')} rows (peer: + its save)`,
+      figure: `import of ${LARGE_ANSWER_ROWS.toLocaleString('en')} rows (both: statements built from the answer; peer: + its save)`,
       ours: all('ours', (f) => f.importMs),
       peer: all('peer', (f) => f.importMs),
       goalRatio: 0.5,

@@ -244,12 +244,12 @@ async function productStatementOf(
   return page.evaluate(
     async ({ surveyId, text, filters }) => {
       interface Service {
-        chooseProductPlan(filters: object): Promise<string | undefined>;
+        chooseProductPlan(filters: object, onFailure: undefined, name: string): Promise<string | undefined>;
         getProductsStatement(plan: string, surveyId: number, name: string, filters: object): Statement;
       }
       const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
       const service = hooks.service('ProductService') as Service;
-      const chosen = await service.chooseProductPlan(filters);
+      const chosen = await service.chooseProductPlan(filters, undefined, text);
       if (!chosen) throw new Error('the plan choice failed');
       return { plan: chosen, statement: service.getProductsStatement(chosen, surveyId, text, filters) };
     },

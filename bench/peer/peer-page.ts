@@ -1,5 +1,8 @@
 // The peer's page: starts its Worker at once, then reads the settings row, as an
-// app's start would, and marks when that first query has been answered.
+// app's start would, and marks when that first query has been answered. An
+// import builds the same statements as ours, from the same answer.
+import type { SyncServerDataModel } from '../../src/app/database/models/server-data.model';
+import { buildImportStatements } from '../../src/app/database/services/server-data.statements';
 
 interface Reply {
   id: number;
@@ -34,4 +37,8 @@ const ready = (async () => {
   return { opened, settings };
 })();
 
-(window as unknown as { peer: object }).peer = { send, ready };
+function importAnswer(agentId: number, answer: SyncServerDataModel, downloadedAt: string): Promise<unknown> {
+  return send('transaction', { statements: buildImportStatements(agentId, answer, downloadedAt) });
+}
+
+(window as unknown as { peer: object }).peer = { send, ready, importAnswer };

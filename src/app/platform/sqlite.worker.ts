@@ -9,8 +9,8 @@ import { codeAfterQuota, resetStorageQuota, watchStorageQuota } from './storage-
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 const POOL_NAME = 'kelto-survey-pool';
-/** The page cache, in KiB. */
-const PAGE_CACHE_KIB = 4096;
+/** The page cache, in KiB (see the open). */
+const PAGE_CACHE_KIB = 8192;
 
 /** Epoch milliseconds, comparable with the page's clock (the two timelines have different origins). */
 const now = () => performance.timeOrigin + performance.now();
@@ -127,9 +127,10 @@ async function open(name: string): Promise<Omit<OpenTimings, 'startQueriesAt'>> 
     // file locked: SQLite then keeps its page cache between statements instead of re-checking
     // the file before every read, which was most of the cost of a small query.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    // The engine's memory never shrinks once grown, so the page cache is sized for the
-    // queries' working set (the name and pair indexes, a few MiB) rather than left at 16 MiB,
-    // which an import fills and the page then keeps.
+    // The engine's memory never shrinks once grown, so the page cache is sized rather than left
+    // at 16 MiB, which an import fills and the page then keeps: the queries' working set (the
+    // name and pair indexes) is a few MiB, and below 8 MiB an import spills its pages to the
+    // file before the commit and takes a third longer (measured: 4 MiB 0.73 s, 16 MiB 0.55 s).
     db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
     executor = new SqliteExecutor(db, sqlite3 as unknown as WasmSqlite3);
     const fileOpen = now();

@@ -8,4 +8,5 @@ export const MIGRATION_NAMES: readonly string[] = [
   'db_migrate_0006_change_mobile_api_url_setting',
   'db_migrate_0007_add_query_indexes',
   'db_migrate_0008_add_campaign_survey_index',
+  'db_migrate_0009_add_product_name_search',
 ];

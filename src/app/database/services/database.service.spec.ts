@@ -57,6 +57,11 @@ describe('DatabaseService', () => {
           'Migration',
           'PredefinedAnswer',
           'Product',
+          // The name search index and the tables that hold it.
+          'ProductNameSearch',
+          'ProductNameSearch_config',
+          'ProductNameSearch_data',
+          'ProductNameSearch_idx',
           'Range',
           'Settings',
           'Survey',

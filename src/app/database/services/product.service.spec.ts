@@ -137,6 +137,40 @@ describe('ProductService', () => {
       expect((await products(null, text)).map((p) => p.name)).toEqual(expected);
     });
 
+    it.each<[string, string, string[]]>([
+      ['three letters', 'pla', ['Apa plata', 'Apa plata']],
+      ['three letters in upper case', 'PLA', ['Apa plata', 'Apa plata']],
+      ['a lower-case diacritic in three letters', 'șer', ['șervețele']],
+      ['an upper-case diacritic, which the index folds and LIKE does not', 'ȘER', []],
+      ['a wildcard between two runs of three', 'Apa%ata', ['Apa plata', 'Apa plata']],
+      ['words across a space', 'Suc de', []],
+      ['a text no name holds', 'qqq', []],
+    ])('finds through the name index what LIKE finds: %s', async (_name, text, expected) => {
+      expect(await service.chooseProductPlan({}, undefined, text)).toBe('candidates-first');
+      expect((await products(null, text)).map((p) => p.name)).toEqual(expected);
+      expect(await productsBy('candidates-first', 1, text, {})).toEqual(await productsBy('by-name', 1, text, {}));
+    });
+
+    it('keeps the name index current for single writes: renamed, replaced, deleted and new products', async () => {
+      db.exec(`UPDATE Product SET Name = 'Nectar de piersici' WHERE Id = 1004;
+        INSERT OR REPLACE INTO Product (Id, RangeId, Name, IsDeleted) VALUES (1001, 100, 'Apa minerala', 0);
+        DELETE FROM Product WHERE Id = 1000;
+        INSERT INTO Product (Id, RangeId, Name, IsDeleted) VALUES (1008, 100, 'Apa de izvor', 0);
+        INSERT INTO BrandProduct (BrandId, ProductId) VALUES (10, 1008), (11, 1004);`);
+      for (const [text, expected] of [
+        ['piersici', ['Nectar de piersici']],
+        ['carbogaz', []],
+        ['minerala', ['Apa minerala']],
+        ['plata', []],
+        ['izvor', ['Apa de izvor']],
+      ] as const) {
+        expect((await products(null, text)).map((p) => p.name)).toEqual(expected);
+      }
+      expect(() =>
+        db.exec("INSERT INTO ProductNameSearch (ProductNameSearch) VALUES ('integrity-check')"),
+      ).not.toThrow();
+    });
+
     it.each<[string, ProductFilters, string[]]>([
       ['a manufacturer', { manufacturerId: 1 }, ['Apa carbogazoasa/Dorna', 'Apa plata/Dorna']],
       ['a brand', { brandId: 11 }, ['Apa plata/Borsec', 'Șampon/Borsec', 'șervețele/Borsec']],
@@ -286,6 +320,18 @@ describe('ProductService', () => {
       expect(steps).toContain(
         'SEARCH si USING INDEX sqlite_autoindex_SurveyItem_1 (SurveyId=? AND BrandId=? AND ProductId=?) LEFT-JOIN',
       );
+    });
+
+    it('starts a search that few names may contain at the candidates of the name index', async () => {
+      expect(await service.chooseProductPlan({ manufacturerId: 1 }, undefined, 'pla')).toBe('candidates-first');
+      expect(await service.chooseProductPlan({}, undefined, 'pl')).toBe('by-name');
+      const { query, queryData } = service.getProductsStatement('candidates-first', 1, 'pla', {});
+      const steps = db
+        .rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]))
+        .map((row) => String(row['detail']));
+      expect(steps).toContain('SEARCH p USING INTEGER PRIMARY KEY (rowid=?)');
+      expect(steps.some((step) => step.startsWith('SCAN ProductNameSearch VIRTUAL TABLE'))).toBe(true);
+      expect(steps.some((step) => step.includes('IX_Product_Name'))).toBe(false);
     });
 
     it.each<[string, ProductFilters, string]>([

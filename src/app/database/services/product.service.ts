@@ -18,8 +18,12 @@ export interface ProductFilters {
  * - `by-name` walks the products in name order and stops at the 30th pair that
  *   passes; only pairs of one product name are ever sorted.
  * - `filter-first` starts at the filter's index and sorts every pair under it.
+ * - `candidates-first` starts at the few products whose names the trigram index
+ *   offers for the search text and sorts their pairs; the LIKE still decides.
+ *   A text that matches nothing then costs nothing, where the name walk would
+ *   test every name.
  */
-export type ProductPlan = 'by-name' | 'filter-first';
+export type ProductPlan = 'by-name' | 'filter-first' | 'candidates-first';
 
 /** The screen never shows more cards; the name text and the filters reach the rest. */
 export const PRODUCT_LIST_LIMIT = 30;
@@ -32,12 +36,33 @@ export const PRODUCT_LIST_LIMIT = 30;
  */
 export const FILTER_FIRST_MAX_PAIRS = 2500;
 
+/**
+ * Up to this many candidate products, sorting their pairs (a few per product)
+ * beats the name walk; beyond, the name walk finds its 30 pairs sooner.
+ */
+export const CANDIDATES_FIRST_MAX_PRODUCTS = 500;
+
+/** The trigram index needs three characters in a row that are not wildcards to pick candidates. */
+const hasTrigram = (name: string): boolean => /[^%_]{3}/u.test(name);
+
+/** The products whose names may contain the text: a superset of LIKE's (see the index's script). */
+const NAME_CANDIDATES = 'p.Id IN (SELECT rowid FROM ProductNameSearch WHERE Name LIKE ?)';
+const ESTIMATE_BY_NAME = `SELECT COUNT(*) AS products FROM (
+  SELECT rowid FROM ProductNameSearch WHERE Name LIKE ? LIMIT ?)`;
+
 /** The pair columns, chosen and ordered in a subquery; the captured values are joined to its 30 rows only. */
 const PAIR_COLUMNS = `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId,
   m.Name AS manufacturerName, p.Name AS name`;
 
 /** CROSS JOIN fixes the join order in SQLite; with the index it keeps the name order of the outer loop. */
 const PAIRS_BY_NAME = `FROM Product p INDEXED BY IX_Product_Name
+CROSS JOIN Range r ON r.Id = p.RangeId
+CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
+CROSS JOIN Brand b ON b.Id = bp.BrandId
+CROSS JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
+
+/** From the candidate products outwards: SQLite fetches them by id, in the order CROSS JOIN fixes. */
+const PAIRS_CANDIDATES_FIRST = `FROM Product p
 CROSS JOIN Range r ON r.Id = p.RangeId
 CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
 CROSS JOIN Brand b ON b.Id = bp.BrandId
@@ -116,7 +141,7 @@ export class ProductService {
   ): ResultHolder<ProductModel[]> {
     const holder = newResultHolder<ProductModel[]>();
     const filters: ProductFilters = { manufacturerId, brandId, rangeId };
-    void this.chooseProductPlan(filters, onFailure).then((plan) => {
+    void this.chooseProductPlan(filters, onFailure, name).then((plan) => {
       if (!plan) {
         holder.settleEmpty();
         return;
@@ -143,8 +168,13 @@ export class ProductService {
     name: string,
     filters: ProductFilters,
   ): DatabaseStatement {
+    const pattern = `%${name ?? ''}%`;
     const conditions = [VISIBLE_PAIRS];
-    const params: DatabaseValue[] = [surveyId ?? null, `%${name ?? ''}%`];
+    const params: DatabaseValue[] = [surveyId ?? null, pattern];
+    if (plan === 'candidates-first') {
+      conditions.push(NAME_CANDIDATES);
+      params.push(pattern);
+    }
     for (const [column, id] of [
       ['m.Id', filters.manufacturerId],
       ['b.Id', filters.brandId],
@@ -154,20 +184,32 @@ export class ProductService {
       conditions.push(`${column} = ?`);
       params.push(id);
     }
-    const from = plan === 'by-name' ? PAIRS_BY_NAME : PAIRS_FILTER_FIRST;
+    const from =
+      plan === 'by-name' ? PAIRS_BY_NAME : plan === 'candidates-first' ? PAIRS_CANDIDATES_FIRST : PAIRS_FILTER_FIRST;
     const pairs = `${PAIR_COLUMNS}\n${from}\nWHERE ${conditions.join(' AND ')}\n${PAIR_ORDER}\nLIMIT ${PRODUCT_LIST_LIMIT}`;
     return { query: withCapturedValues(pairs), queryData: params };
   }
 
   /**
-   * Without a filter the name walk is always cheap. With one, a small filtered
-   * set is sorted whole and a large one is walked by name. Undefined when the
+   * A search text that few names may contain goes by its candidates. Otherwise,
+   * without a filter the name walk is always cheap; with one, a small filtered
+   * set is sorted whole and a large one is walked by name. Undefined when a
    * count failed (it is logged).
    */
   async chooseProductPlan(
     filters: ProductFilters,
     onFailure?: DatabaseFailureAction,
+    name = '',
   ): Promise<ProductPlan | undefined> {
+    if (hasTrigram(name)) {
+      const candidates = await this.databaseService.executeOrReport(
+        ESTIMATE_BY_NAME,
+        [`%${name}%`, CANDIDATES_FIRST_MAX_PRODUCTS + 1],
+        onFailure,
+      );
+      if (!candidates) return undefined;
+      if (integerOf(candidates.rows[0]?.['products']) <= CANDIDATES_FIRST_MAX_PRODUCTS) return 'candidates-first';
+    }
     const estimate = isPresent(filters.brandId)
       ? { query: ESTIMATE_BY_BRAND, id: filters.brandId }
       : isPresent(filters.rangeId)

@@ -66,8 +66,14 @@ describe('ServerDataService', () => {
 
   const succeeded = { ends: 1, failures: [] };
 
-  /** Every index as its script defined it. */
-  const indexes = () => db.rows("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+  /** Every index and trigger as its script defined it. */
+  const indexes = () =>
+    db.rows("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY name");
+  /** The name search index holds exactly the names of the Product table. */
+  const searchIndexIsCurrent = () => {
+    db.exec("INSERT INTO ProductNameSearch (ProductNameSearch) VALUES ('integrity-check')");
+    return true;
+  };
 
   /** Every table's rows, to show that a failed import changed nothing at all. */
   function snapshot(): Record<string, SqlRow[]> {
@@ -182,6 +188,11 @@ describe('ServerDataService', () => {
       const before = indexes();
       await importData(answer());
       expect(indexes()).toEqual(before);
+      expect(searchIndexIsCurrent()).toBe(true);
+      const names = db.rows('SELECT Name AS name FROM Product ORDER BY Id');
+      for (const { name } of names) {
+        expect(db.rows('SELECT rowid FROM ProductNameSearch WHERE Name LIKE ?', `%${String(name)}%`)).not.toEqual([]);
+      }
       expect(db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       expect(
         db.rows('SELECT COUNT(*) AS n FROM BrandProduct INDEXED BY IX_BrandProduct_ProductId WHERE ProductId > 0'),
@@ -393,11 +404,12 @@ describe('ServerDataService', () => {
         BEGIN SELECT RAISE(ABORT, 'pair refused'); END`);
       const before = indexes();
       expect(before.map((row) => row['name'])).toEqual(
-        expect.arrayContaining(['IX_Product_Name', 'IX_BrandProduct_ProductId']),
+        expect.arrayContaining(['IX_Product_Name', 'IX_BrandProduct_ProductId', 'ProductNameSearch_AfterInsert']),
       );
       const outcome = await importData(changed({ brandProductList: [{ brandId: 999, productId: 1 }] }));
       expect(outcome.failures).toHaveLength(1);
       expect(indexes()).toEqual(before);
+      expect(searchIndexIsCurrent()).toBe(true);
       expect(db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       expect(db.rows("SELECT COUNT(*) AS n FROM Product INDEXED BY IX_Product_Name WHERE Name > ''")).toEqual(
         db.rows('SELECT COUNT(*) AS n FROM Product'),

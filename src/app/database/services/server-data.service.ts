@@ -7,8 +7,8 @@ import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
 import { DatabaseService } from './database.service';
 import {
-  CATALOGUE_TABLES,
-  SELECT_REBUILDABLE_INDEXES,
+  REBUILT_BY_IMPORT_PARAMS,
+  SELECT_REBUILT_BY_IMPORT,
   buildAgentStatements,
   buildImportStatements,
   withIndexesRebuilt,
@@ -73,14 +73,16 @@ export class ServerDataService {
     initialQueries?: readonly DatabaseStatement[],
     errorAction?: ImportErrorAction,
   ): Promise<void> {
-    const indexes = await this.databaseService.executeOrReport(SELECT_REBUILDABLE_INDEXES, CATALOGUE_TABLES, (error) =>
-      errorAction?.({ kind: 'database', error }),
+    const indexes = await this.databaseService.executeOrReport(
+      SELECT_REBUILT_BY_IMPORT,
+      REBUILT_BY_IMPORT_PARAMS,
+      (error) => errorAction?.({ kind: 'database', error }),
     );
     if (!indexes) return;
     const downloadedAt = this.utils.getCurrentDateTime();
     const statements = withIndexesRebuilt(
       [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData, downloadedAt)],
-      indexes.rows.map((row) => ({ name: textOf(row['name']), sql: textOf(row['sql']) })),
+      indexes.rows.map((row) => ({ type: textOf(row['type']), name: textOf(row['name']), sql: textOf(row['sql']) })),
     );
     const built = measure('kelto:import-build', started);
 

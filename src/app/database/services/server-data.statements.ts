@@ -203,18 +203,32 @@ export const CATALOGUE_TABLES: readonly string[] = [
   'PredefinedAnswer',
 ];
 
-/**
- * The secondary indexes of those tables, as their scripts created them. Unique
- * indexes are left out: they decide which rows INSERT OR REPLACE replaces.
- */
-export const SELECT_REBUILDABLE_INDEXES = `SELECT m.name AS name, m.sql AS sql
-FROM sqlite_master m
-INNER JOIN pragma_index_list(m.tbl_name) il ON il.name = m.name
-WHERE m.type = 'index' AND m.sql IS NOT NULL AND il."unique" = 0
-  AND m.tbl_name IN (${CATALOGUE_TABLES.map(() => '?').join(', ')})
-ORDER BY m.name`;
+/** The trigram index of the product names, kept by triggers whose names start with its own. */
+export const PRODUCT_NAME_SEARCH = 'ProductNameSearch';
 
-export interface IndexDefinition {
+/**
+ * What the import suspends and builds again: the secondary indexes of those
+ * tables, as their scripts created them (unique ones are left out: they decide
+ * which rows INSERT OR REPLACE replaces), the name search index and its triggers.
+ */
+export const SELECT_REBUILT_BY_IMPORT = `SELECT m.type AS type, m.name AS name, m.sql AS sql
+FROM sqlite_master m
+LEFT OUTER JOIN pragma_index_list(m.tbl_name) il ON il.name = m.name
+WHERE m.sql IS NOT NULL AND (
+  (m.type = 'index' AND il."unique" = 0 AND m.tbl_name IN (${CATALOGUE_TABLES.map(() => '?').join(', ')}))
+  OR (m.type = 'trigger' AND m.tbl_name = 'Product' AND substr(m.name, 1, ?) = ?)
+  OR (m.type = 'table' AND m.name = ?))
+ORDER BY m.type, m.name`;
+
+export const REBUILT_BY_IMPORT_PARAMS: readonly (string | number)[] = [
+  ...CATALOGUE_TABLES,
+  PRODUCT_NAME_SEARCH.length + 1,
+  `${PRODUCT_NAME_SEARCH}_`,
+  PRODUCT_NAME_SEARCH,
+];
+
+export interface SchemaObject {
+  readonly type: string;
   readonly name: string;
   readonly sql: string;
 }
@@ -222,18 +236,25 @@ export interface IndexDefinition {
 const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /**
- * The import between a drop and a re-creation of the indexes, all in its one
- * transaction: keeping them current row by row cost more than the rows
- * themselves, and building each once from the sorted table is cheap. A failure
- * anywhere rolls the drops back with everything else.
+ * The import between a drop and a re-creation of the indexes and the search
+ * index's triggers, all in its one transaction: keeping them current row by
+ * row cost more than the rows themselves, and building each once from the
+ * written table is cheap. A failure anywhere rolls the drops back with
+ * everything else.
  */
 export function withIndexesRebuilt(
   statements: readonly DatabaseStatement[],
-  indexes: readonly IndexDefinition[],
+  objects: readonly SchemaObject[],
 ): DatabaseStatement[] {
+  const of = (type: string) => objects.filter((object) => object.type === type);
+  const plain = (query: string): DatabaseStatement => ({ query, queryData: [] });
+  const search = of('table').map((table) => quoteIdentifier(table.name));
   return [
-    ...indexes.map((index) => ({ query: `DROP INDEX ${quoteIdentifier(index.name)}`, queryData: [] })),
+    ...of('trigger').map((trigger) => plain(`DROP TRIGGER ${quoteIdentifier(trigger.name)}`)),
+    ...of('index').map((index) => plain(`DROP INDEX ${quoteIdentifier(index.name)}`)),
     ...statements,
-    ...indexes.map((index) => ({ query: index.sql, queryData: [] })),
+    ...of('index').map((index) => plain(index.sql)),
+    ...search.map((table) => plain(`INSERT INTO ${table} (${table}) VALUES ('rebuild')`)),
+    ...of('trigger').map((trigger) => plain(trigger.sql)),
   ];
 }
