@@ -1,7 +1,7 @@
 // Reference server: survey upload throughput and the master-data answer for the large catalogue,
 // over real HTTP to a server started in this process on a temporary database; then the load runs,
 // with the server, the load generator and the export each in a process of their own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,14 +193,29 @@ async function main(): Promise<void> {
     if (check.missing > 0 || check.storedTwice > 0 || check.withWrongItemCount > 0) {
       throw new Error('The export does not hold every acknowledged survey exactly once.');
     }
+    // Several instances on the one SQLite file: parsing and checking spread over cores, writing does not.
+    const instances: Record<string, unknown> = {};
+    for (const count of [2, 4]) {
+      const runDir = join(dir, `instances-${count}`);
+      mkdirSync(runDir);
+      const run = await uploadLoadRun(runDir, LOAD_DEVICES, LOAD_SECONDS, ['--instances', String(count)]);
+      instances[count] = run;
+      console.log(
+        `Load with --instances ${count}: ${run.surveysPerSecond} surveys/s; admitted ${ms(run.admittedMs)}; ` +
+          `${run.refused503} answered 503; export check: ${run.exportCheck.missing} missing, ${run.exportCheck.storedTwice} stored twice`,
+      );
+      if (run.exportCheck.missing > 0 || run.exportCheck.storedTwice > 0) {
+        throw new Error('The export does not hold every acknowledged survey exactly once.');
+      }
+    }
     const downloads = (await downloadLoadRun(dir, CONCURRENT_DOWNLOADS)) as Record<string, DownloadFigures>;
     for (const [encoding, run] of Object.entries(downloads)) {
       console.log(
         `${CONCURRENT_DOWNLOADS} concurrent large downloads (${encoding}, ${(run.wireBytes / 1e6).toFixed(2)} MB each, read slowly): ` +
-          `server memory +${run.addedPeakMb} MB at its peak over ${run.serverBeforeMb} MB; ${ms(run.ms)}`,
+          `server memory ${run.addedPeakMb >= 0 ? '+' : ''}${run.addedPeakMb} MB at its peak over ${run.serverBeforeMb} MB; ${ms(run.ms)}`,
       );
     }
-    writeReport('server', { upload, serverData, load, downloads });
+    writeReport('server', { upload, serverData, load, instances, downloads });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
