@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { openApp } from './app';
-import { expectNoSeriousViolations, settled } from './accessibility';
+import { expectNoSeriousViolations, expectTouchTargets, settled } from './accessibility';
 import { expect, test } from './fixtures';
 
 test.use({ bypassCSP: true });
@@ -22,6 +22,7 @@ test.describe('every screen and popup for assistive technology', () => {
     const init = page.locator('app-device-initialization');
     await expect(init.getByRole('button', { name: 'Initializeaza dispozitiv' })).toBeVisible();
     await expectNoSeriousViolations(page, 'device initialisation');
+    await expectTouchTargets(page, 'device initialisation');
 
     // Errors under their fields.
     await init.getByRole('button', { name: 'Setari avansate' }).click();
@@ -29,6 +30,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await init.getByRole('button', { name: 'Initializeaza dispozitiv' }).click();
     await expect(init.getByRole('textbox', { name: /Parola administrator/ })).toHaveAttribute('aria-invalid', 'true');
     await expectNoSeriousViolations(page, 'device initialisation with errors');
+    await expectTouchTargets(page, 'device initialisation with errors');
 
     await init.getByRole('textbox', { name: /URL server/ }).fill(server.url);
     await init.getByRole('textbox', { name: /Parola administrator/ }).fill(server.adminPassword);
@@ -42,6 +44,7 @@ test.describe('every screen and popup for assistive technology', () => {
     const agent = page.locator('app-set-agent');
     await expect(agent.getByRole('button', { name: 'Seteaza agent' })).toBeVisible();
     await expectNoSeriousViolations(page, 'agent selection');
+    await expectTouchTargets(page, 'agent selection');
 
     // The agent field opens its popup from the keyboard.
     await agent.getByRole('combobox', { name: /Agent/ }).focus();
@@ -51,6 +54,7 @@ test.describe('every screen and popup for assistive technology', () => {
     const popup = page.locator('ion-modal');
     await settled(page);
     await expectNoSeriousViolations(page, 'agent popup');
+    await expectTouchTargets(page, 'agent popup');
     const firstAgent = popup.locator('ion-item').first();
     const agentName = (await firstAgent.innerText()).trim();
     await firstAgent.click();
@@ -73,11 +77,13 @@ test.describe('every screen and popup for assistive technology', () => {
     await expect(main.getByRole('button', { name: 'Incepe un studiu nou' })).toBeVisible();
     await expect(main.getByRole('button', { name: 'Verifica datele de pe server' })).toBeVisible();
     await expectNoSeriousViolations(page, 'main');
+    await expectTouchTargets(page, 'main');
 
     await main.getByRole('button', { name: 'Stare sincronizare' }).click();
     await expect(page).toHaveURL(/\/sync-status$/);
     await outletVisibleToAssistiveTech(page);
     await expectNoSeriousViolations(page, 'sync status');
+    await expectTouchTargets(page, 'sync status');
     await page.goBack();
     await expect(page).toHaveURL(/\/main$/);
 
@@ -87,6 +93,7 @@ test.describe('every screen and popup for assistive technology', () => {
     const clients = page.locator('app-select-client');
     await expect(clients.getByRole('searchbox', { name: 'Cauta' })).toBeVisible();
     await expectNoSeriousViolations(page, 'client selection');
+    await expectTouchTargets(page, 'client selection');
     await clients.locator('ion-item').first().click();
 
     await expect(page).toHaveURL(/\/select-workstation/);
@@ -96,10 +103,57 @@ test.describe('every screen and popup for assistive technology', () => {
     await workstations.locator('ion-item').first().click();
     await expect(workstations.getByRole('button', { name: /Incepe/ })).toBeEnabled();
     await expectNoSeriousViolations(page, 'workstation selection');
+    await expectTouchTargets(page, 'workstation selection');
     await workstations.getByRole('button', { name: /Incepe/ }).click();
 
     await expect(page).toHaveURL(/\/survey/);
     await outletVisibleToAssistiveTech(page);
+    const survey = page.locator('app-survey');
+    await expect(
+      survey.getByRole('group', { name: 'Filtre' }).getByRole('button', { name: /^Producator/ }),
+    ).toBeVisible();
     await expectNoSeriousViolations(page, 'survey');
+    await expectTouchTargets(page, 'survey');
+
+    // A filter popup; the back action closes it and stays on the survey.
+    await survey
+      .getByRole('group', { name: 'Filtre' })
+      .getByRole('button', { name: /^Producator/ })
+      .click();
+    await expect(page.getByRole('dialog', { name: /Producator/i })).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'manufacturer popup');
+    await expectTouchTargets(page, 'manufacturer popup');
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/survey/);
+    await outletVisibleToAssistiveTech(page);
+
+    // The product details popup.
+    await survey.locator('button.info-block').first().click();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await settled(page);
+    await expectNoSeriousViolations(page, 'product details');
+    await expectTouchTargets(page, 'product details');
+    await page.locator('ion-modal').getByRole('button', { name: 'Inchide' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await outletVisibleToAssistiveTech(page);
+
+    // Back to the main screen (the client list under the survey leads there while it is in progress):
+    // the delete dialog, and back closes it.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/main$/);
+    await outletVisibleToAssistiveTech(page);
+    await main.getByRole('button', { name: 'Sterge studiul curent' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Confirma stergerea' });
+    await expect(dialog).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'delete dialog');
+    await expectTouchTargets(page, 'delete dialog');
+    await page.goBack();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/main$/);
+    await outletVisibleToAssistiveTech(page);
+    await expect(main.getByRole('button', { name: 'Continua studiul curent' })).toBeVisible();
   });
 });

@@ -4,7 +4,7 @@ interface AxeViolation {
   id: string;
   impact?: string | null;
   help: string;
-  nodes: { target: unknown[]; failureSummary?: string }[];
+  nodes: { target: unknown[]; failureSummary?: string; any?: { data?: unknown }[] }[];
 }
 
 declare global {
@@ -13,12 +13,27 @@ declare global {
   }
 }
 
-/** Waits until no finite animation runs (overlays sliding in, ripples) and a frame has been painted. */
+/**
+ * Waits until no finite animation or transition runs (overlays sliding in, colours changing with the
+ * colour set) and frames have been painted. A change of colour set starts its transitions only at
+ * the next style update, so frames are painted first, and the quiet is checked twice.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const frames = () =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const quiet = () =>
+    page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    );
+  for (let round = 0; round < 2; round++) {
+    await frames();
+    await quiet();
+  }
+  await frames();
 }
 
 /**
@@ -46,10 +61,34 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
     );
     for (const violation of violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-      const targets = violation.nodes.map((node) => JSON.stringify(node.target)).join(', ');
+      const targets = violation.nodes
+        .map((node) => `${JSON.stringify(node.target)} ${JSON.stringify(node.any?.[0]?.data ?? '')}`)
+        .join(', ');
       found.push(`${where} (${scheme}): ${violation.id} [${violation.impact}] ${violation.help}: ${targets}`);
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
   expect.soft(found, found.join('\n')).toEqual([]);
+}
+
+/**
+ * Every button on screen is at least 48 by 48 CSS pixels: a target a thumb hits in a shop. Alert
+ * buttons and the icon-only buttons (the eye, the popup's close, the two arrows) included.
+ */
+export async function expectTouchTargets(page: Page, where: string): Promise<void> {
+  const small = await page.evaluate(() => {
+    const targets = document.querySelectorAll<HTMLElement>(
+      'ion-button, ion-item[button], ion-back-button, button, ion-segment-button, ion-alert .alert-button',
+    );
+    return Array.from(targets)
+      .filter((element) => !element.closest('.overlay-hidden, [aria-hidden="true"]'))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ element, box }) => box.width > 0 && box.height > 0 && element.checkVisibility())
+      .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
+      .map(({ element, box }) => {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+        return `${element.tagName.toLowerCase()}.${element.className.split(' ')[0]} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`;
+      });
+  });
+  expect.soft(small, `${where}: targets under 48 px:\n${small.join('\n')}`).toEqual([]);
 }

@@ -9,6 +9,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { provideBackNavigation, withPopupsClosedOnLeave } from './back-navigation';
 import { provideAppUpdates } from './core/app-updates';
 import { environment } from './core/environment';
 import { StoragePersistenceService } from './database/services/storage-persistence.service';
@@ -19,7 +20,7 @@ import { FetchResourceReader, RESOURCE_READER } from './platform/resource-reader
 import { SECRET_PROTECTOR } from './platform/secret-protector';
 import { SQL_CONNECTOR } from './platform/sql-connection';
 import { BrowserStoragePersistence, STORAGE_PERSISTENCE } from './platform/storage-persistence';
-import { WebCryptoSecretProtector } from './platform/web-crypto-secret-protector';
+import { platformSecretProtector } from './platform/keystore-secret-protector';
 import { WorkerSqlConnector } from './platform/worker-sql-connector';
 
 /**
@@ -31,7 +32,8 @@ export const browserPorts = [
   { provide: PLATFORM_READY, useClass: IonicPlatformReady },
   { provide: SQL_CONNECTOR, useClass: WorkerSqlConnector },
   { provide: RESOURCE_READER, useClass: FetchResourceReader },
-  { provide: SECRET_PROTECTOR, useClass: WebCryptoSecretProtector },
+  // The phone keeps the tokens' key in its keystore; a browser in IndexedDB (see the README on what that protects).
+  { provide: SECRET_PROTECTOR, useFactory: platformSecretProtector },
   { provide: NETWORK_MONITOR, useClass: CapacitorNetworkMonitor },
   { provide: STORAGE_PERSISTENCE, useClass: BrowserStoragePersistence },
 ];
@@ -41,8 +43,10 @@ export const appProviders: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Without the set-input API, signal inputs of a modal arrive as plain values and the modal stays hidden.
-    provideIonicAngular({ useSetInputAPI: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // The back button is ours (see back-navigation.ts): one press closes a popup or goes back one screen.
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false }),
+    provideRouter(withPopupsClosedOnLeave(routes), withPreloading(PreloadAllModules)),
+    provideBackNavigation(),
     provideHttpClient(withFetch()),
     ...browserPorts,
     provideDebugHooks(!environment.production),

@@ -56,7 +56,7 @@ export class WebCryptoSecretProtector implements SecretProtector {
     return this.key;
   }
 
-  private async loadOrCreateKey(createIfMissing: boolean): Promise<CryptoKey> {
+  protected async loadOrCreateKey(createIfMissing: boolean): Promise<CryptoKey> {
     const db = await this.openKeyDatabase();
     try {
       const existing = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
