@@ -19,6 +19,38 @@ async function isolation(scope: Locator, text: string): Promise<string | undefin
   }, text);
 }
 
+/**
+ * Whether the text node holding `text` is laid out in reading order: its first
+ * character left of its second (the text may wrap, so not its last). A
+ * direction override leaking out of a name before it would put them the other
+ * way round.
+ */
+async function readsLeftToRight(scope: Locator, text: string): Promise<boolean> {
+  return scope.evaluate((root, wanted) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      if (at < 0) continue;
+      const box = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      return box(at).left < box(at + 1).left;
+    }
+    throw new Error(`no text "${wanted}" on screen`);
+  }, text);
+}
+
+const HOSTILE_CLIENT = `Alfa ${OVERRIDE}evil`;
+const HOSTILE_CODE = `W${OVERRIDE}12`;
+const HOSTILE_WORKSTATION = `Nord ${OVERRIDE}live`;
+const CATALOGUE = {
+  clientList: [{ id: 1, name: HOSTILE_CLIENT }],
+  workstationList: [{ id: 11, clientId: 1, code: HOSTILE_CODE, name: HOSTILE_WORKSTATION }],
+};
+
 test.describe('names from outside', () => {
   test('are shown exactly, as text, and isolated from the text around them', async ({ page, server }) => {
     const registration = await registerDevice(page.request, server);
@@ -54,5 +86,37 @@ test.describe('names from outside', () => {
     expect(await listed.locator('b').count()).toBe(0);
     expect(await isolation(popup, HOSTILE_LISTED)).toBe('isolate');
     await screenshots(page, 'set-agent', 'hostile-name-popup');
+  });
+
+  test('leave the counts and codes beside them in reading order on the client and workstation lists', async ({
+    page,
+    server,
+  }) => {
+    const registration = await registerDevice(page.request, server);
+    await appServices(page);
+    await storeRegistration(page, server, registration, CATALOGUE);
+    await openMainScreen(page);
+    await page.getByRole('button', { name: 'Incepe un studiu nou' }).click();
+    await expect(page).toHaveURL(/\/select-client$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    const clientRow = page.locator('app-select-client ion-item', { hasText: 'Alfa' });
+    const counts = ' (nici un punct de lucru nu are studii)';
+    await expect(clientRow.locator('.row-text')).toHaveText(HOSTILE_CLIENT + counts);
+    expect(await isolation(clientRow, HOSTILE_CLIENT)).toBe('isolate');
+    expect(await readsLeftToRight(clientRow, counts.trim())).toBe(true);
+    await screenshots(page, 'select-client', 'hostile-name');
+
+    await clientRow.click();
+    await expect(page).toHaveURL(/\/select-workstation/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const header = page.locator('app-select-workstation .client-line');
+    await expect(header).toHaveText(`CLIENT: ${HOSTILE_CLIENT}`);
+    expect(await isolation(header, HOSTILE_CLIENT)).toBe('isolate');
+    const workstationRow = page.locator('app-select-workstation ion-item', { hasText: 'Nord' });
+    await expect(workstationRow.locator('.row-text')).toHaveText(`${HOSTILE_CODE} - ${HOSTILE_WORKSTATION}`);
+    expect(await isolation(workstationRow, HOSTILE_CODE)).toBe('isolate');
+    expect(await isolation(workstationRow, HOSTILE_WORKSTATION)).toBe('isolate');
+    await screenshots(page, 'select-workstation', 'hostile-name');
   });
 });

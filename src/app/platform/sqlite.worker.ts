@@ -147,8 +147,24 @@ async function open(name: string): Promise<Omit<OpenTimings, 'startQueriesAt'>> 
   } catch (error) {
     releaseLock?.();
     releaseLock = undefined;
+    // The lock of a page that is going away frees a moment before its Worker lets go of the files.
+    if (filesStillHeld(error)) {
+      throw { code: 'DB_IN_USE', message: 'The database files are still held by another Worker.' } satisfies SqlError;
+    }
     throw toSqlError(error, 'OPEN_FAILED');
   }
+}
+
+/** OPFS refused the access handles because another Worker of the origin still has them open. */
+function filesStillHeld(error: unknown): boolean {
+  const { name, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
+  return (
+    name === 'NoModificationAllowedError' ||
+    (typeof message === 'string' && message.includes('Access Handles cannot be created'))
+  );
 }
 
 function acquireLock(name: string): Promise<boolean> {

@@ -159,16 +159,18 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * The open, and, while the database is held elsewhere, the wait for it. A live
  * second tab answers that it holds the database, and the open then fails at
  * once with DB_IN_USE; with no answer the holder is a page going away (or a
- * Worker that crashed) whose lock frees when its work has ended, so the same
- * Worker tries again until it gets the database or the wait is over.
+ * Worker that crashed) whose lock and files free when its work has ended, so
+ * the open is tried again, each time in a fresh Worker (one whose pool failed
+ * to start keeps failing), until it gets the database or the wait is over.
  */
-async function openWhenFree(open: StartedOpen): Promise<SqlWorkerReplies['open']> {
+async function openWhenFree(first: StartedOpen): Promise<{ open: StartedOpen; reply: SqlWorkerReplies['open'] }> {
   const giveUpAt = performance.now() + LOCK_WAIT_MS;
-  let attempt = open.opened;
+  let open = first;
   for (;;) {
     try {
-      return await attempt;
+      return { open, reply: await open.opened };
     } catch (error) {
+      open.worker.terminate();
       if (!isInUse(error)) throw error;
       if (await anotherPageHolds(ANSWER_WAIT_MS)) throw error;
       if (performance.now() > giveUpAt) {
@@ -179,7 +181,7 @@ async function openWhenFree(open: StartedOpen): Promise<SqlWorkerReplies['open']
         } satisfies SqlError;
       }
       await pause(RETRY_MS);
-      attempt = open.connection.send<'open'>({ kind: 'open', name: open.name, startQueries: open.startQueries });
+      open = startOpen(open.name, open.startQueries);
     }
   }
 }
@@ -191,17 +193,12 @@ export class WorkerSqlConnector implements SqlConnector {
       void navigator.storage?.persist?.().catch(() => false);
       open = startOpen(name, startQueries);
     }
-    try {
-      const { timings, startAnswers } = await openWhenFree(open);
-      answerAsHolder();
-      performance.mark('kelto:db-open');
-      recordOpenTimings(open.sentAt, timings);
-      open.connection.startAnswers = startAnswers;
-    } catch (error) {
-      open.worker.terminate();
-      throw error;
-    }
-    return open.connection;
+    const { open: opened, reply } = await openWhenFree(open);
+    answerAsHolder();
+    performance.mark('kelto:db-open');
+    recordOpenTimings(opened.sentAt, reply.timings);
+    opened.connection.startAnswers = reply.startAnswers;
+    return opened.connection;
   }
 }
 

@@ -15,7 +15,7 @@ import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
 import { PROGRESS_ICONS } from '../shared/progress-mark';
 import { screenOverlay } from '../shared/screen-overlay';
 import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
-import { clientProgress, clientRowText } from './client-row';
+import { clientProgress, clientRowSuffix } from './client-row';
 
 const OWN_PATH = '/select-client';
 
@@ -49,7 +49,7 @@ export class SelectClientPage implements OnInit {
   private readonly overlay = screenOverlay();
 
   protected readonly generalErrorText = GENERAL_ERROR_TEXT;
-  protected readonly rowText = clientRowText;
+  protected readonly rowSuffix = clientRowSuffix;
   protected readonly progress = clientProgress;
   protected readonly progressIcon = (client: ClientModel) => PROGRESS_ICONS[clientProgress(client)];
 

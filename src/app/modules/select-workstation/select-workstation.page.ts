@@ -26,7 +26,7 @@ import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-t
 import { PROGRESS_ICONS } from '../shared/progress-mark';
 import { screenOverlay } from '../shared/screen-overlay';
 import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
-import { workstationProgress, workstationRowText } from './workstation-row';
+import { workstationProgress } from './workstation-row';
 
 /**
  * The second step of a new survey: one client's workstations, each marked by
@@ -59,7 +59,6 @@ export class SelectWorkstationPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly overlay = screenOverlay();
 
-  protected readonly rowText = workstationRowText;
   protected readonly progress = workstationProgress;
   protected readonly progressIcon = (workstation: WorkstationModel) => PROGRESS_ICONS[workstationProgress(workstation)];
 

@@ -1,8 +1,5 @@
 import { WorkstationModel } from '../../database/models/workstation.model';
 import { ProgressClass } from '../shared/progress-mark';
 
-export const workstationRowText = (workstation: WorkstationModel): string =>
-  `${workstation.code} - ${workstation.name}`;
-
 export const workstationProgress = (workstation: WorkstationModel): ProgressClass =>
   workstation.hasSurvey === 1 ? 'green-item' : 'red-item';
