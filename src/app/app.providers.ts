@@ -14,6 +14,7 @@ import { provideAppUpdates } from './core/app-updates';
 import { environment } from './core/environment';
 import { StoragePersistenceService } from './database/services/storage-persistence.service';
 import { provideDebugHooks } from './debug-hooks';
+import { BrowserDisplayPlace, DISPLAY_PLACE } from './platform/display-place';
 import { CapacitorNetworkMonitor, NETWORK_MONITOR } from './platform/network-monitor';
 import { IonicPlatformReady, PLATFORM_READY } from './platform/platform-ready';
 import { FetchResourceReader, RESOURCE_READER } from './platform/resource-reader';
@@ -36,6 +37,7 @@ export const browserPorts = [
   { provide: SECRET_PROTECTOR, useFactory: platformSecretProtector },
   { provide: NETWORK_MONITOR, useClass: CapacitorNetworkMonitor },
   { provide: STORAGE_PERSISTENCE, useClass: BrowserStoragePersistence },
+  { provide: DISPLAY_PLACE, useClass: BrowserDisplayPlace },
 ];
 
 export const appProviders: ApplicationConfig = {

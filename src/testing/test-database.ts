@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter } from 'rxjs';
 import { DatabaseService } from '../app/database/services/database.service';
+import { BrowserDisplayPlace, DISPLAY_PLACE } from '../app/platform/display-place';
 import { CapacitorNetworkMonitor, NETWORK_MONITOR } from '../app/platform/network-monitor';
 import { BrowserStoragePersistence, STORAGE_PERSISTENCE } from '../app/platform/storage-persistence';
 import { PLATFORM_READY } from '../app/platform/platform-ready';
@@ -43,6 +44,7 @@ export function configureTestDatabase(options: TestDatabaseOptions = {}): {
       // The browser's own adapters where Node has what they need (IndexedDB comes from the test set-up).
       { provide: SECRET_PROTECTOR, useClass: WebCryptoSecretProtector },
       { provide: NETWORK_MONITOR, useClass: CapacitorNetworkMonitor },
+      { provide: DISPLAY_PLACE, useClass: BrowserDisplayPlace },
       { provide: STORAGE_PERSISTENCE, useClass: BrowserStoragePersistence },
       ...((options.providers ?? []) as never[]),
     ],

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** The language the screens fall back to, and the one they are written in. */
 export const DEFAULT_DISPLAY_LOCALE = 'ro-RO';
 
@@ -9,12 +7,3 @@ export interface DisplayPlace {
   /** An IANA zone name; absent means the phone's own zone. */
   readonly timeZone?: string;
 }
-
-/**
- * Read each time something is shown, so that a change of the phone's
- * language shows at the next update. Tests give a fixed place.
- */
-export const DISPLAY_PLACE = new InjectionToken<() => DisplayPlace>('where times are shown', {
-  providedIn: 'root',
-  factory: () => () => ({ languageTag: globalThis.navigator?.language || DEFAULT_DISPLAY_LOCALE }),
-});

@@ -6,7 +6,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 import { ScriptedHttpServer } from '../../../testing/scripted-http-server';
 import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-database';
-import { DISPLAY_PLACE, DisplayPlace } from '../../core/display-place';
+import { DisplayPlace } from '../../core/display-place';
+import { DISPLAY_PLACE } from '../../platform/display-place';
 import { API_TIMEOUTS } from '../../database/services/api-timeout';
 import { LoadingService } from '../../database/services/loading.service';
 import { SettingsService } from '../../database/services/settings.service';
@@ -70,7 +71,7 @@ async function setUp(row: Row = {}, setupSql = ''): Promise<Harness> {
       provideIonicAngular({ animated: false }),
       provideRouter(['main', 'sync-status', 'device-initialization'].map((path) => ({ path, component: StubPage }))),
       { provide: API_TIMEOUTS, useValue: { standard: 5_000, transfer: 400 } },
-      { provide: DISPLAY_PLACE, useValue: () => place },
+      { provide: DISPLAY_PLACE, useValue: { current: () => place } },
     ],
   });
   db.exec(`INSERT INTO Branch (Id, Name, IsDeleted) VALUES (1, 'Cluj', 0);

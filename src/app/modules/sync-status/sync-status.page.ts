@@ -4,11 +4,11 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { addIcons } from 'ionicons';
 import { cloudDownload, cloudUpload } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { DISPLAY_PLACE } from '../../core/display-place';
 import { formatTimestamp } from '../../core/timestamp-display';
 import { ErrorModel } from '../../database/models/error.model';
 import { SettingsModel } from '../../database/models/settings.model';
 import { SurveyStatusModel } from '../../database/models/survey-status.model';
+import { DisplayPlaceService } from '../../database/services/display-place.service';
 import { SettingsService } from '../../database/services/settings.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { ConnectionSettingsComponent } from '../connection-settings/connection-settings.component';
@@ -36,7 +36,7 @@ export const NOTHING_TO_UPLOAD_LINE = 'Nu exista date care trebuie sincronizate.
 export class SyncStatusPage implements OnInit {
   private readonly settingsService = inject(SettingsService);
   private readonly surveyService = inject(SurveyService);
-  private readonly displayPlace = inject(DISPLAY_PLACE);
+  private readonly displayPlace = inject(DisplayPlaceService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly overlay = screenOverlay();
   private readonly transfers = new ServerTransfers(this.overlay);
@@ -102,7 +102,7 @@ export class SyncStatusPage implements OnInit {
 
   private showTimes(settings: SettingsModel): void {
     // Read on every update, so that a change of the phone's language shows at the next one.
-    const place = this.displayPlace();
+    const place = this.displayPlace.current();
     const format = (text: string) => formatTimestamp(text, place);
     this.lastSyncFromServer.set(
       settings.lastSyncFromServer === undefined ? undefined : format(settings.lastSyncFromServer),
