@@ -78,12 +78,12 @@ const INSERT_AGENT = 'INSERT OR REPLACE INTO Agent (Id, BranchId, Name, IsDelete
 
 /**
  * Items of synchronised surveys completed before the last survey the server
- * has received. Text comparison of the stamps; with no such survey, or one
- * still in progress, the bound is NULL and nothing matches.
+ * has received, compared as instants (the upload's order); with no such
+ * survey, or one still in progress, the bound is NULL and nothing matches.
  */
 const DELETE_OLD_SURVEY_ITEMS = `DELETE FROM SurveyItem WHERE SurveyId IN (
   SELECT Id FROM Survey WHERE Synchronized = 1
-  AND CompletionDate < (SELECT CompletionDate FROM Survey WHERE Id = ?))`;
+  AND DATETIME(CompletionDate) < (SELECT DATETIME(CompletionDate) FROM Survey WHERE Id = ?))`;
 /**
  * The server names the last survey it holds from this phone. When that is
  * older than surveys this phone has marked synchronised, or a survey it does
@@ -91,12 +91,12 @@ const DELETE_OLD_SURVEY_ITEMS = `DELETE FROM SurveyItem WHERE SurveyId IN (
  * reached the server that answers now: they wait for upload again, and the
  * prune that follows cannot reach them. Sending one twice is safe, the server
  * stores each survey once. Surveys without items are never sent, so they stay
- * as they are. Order as the upload's: completion time, then id.
+ * as they are. Order as the upload's: completion instant, then id.
  */
 const RESEND_SURVEYS_AFTER_LAST_RECEIVED = `UPDATE Survey SET Synchronized = 0 WHERE Synchronized = 1
   AND EXISTS (SELECT 1 FROM SurveyItem i WHERE i.SurveyId = Survey.Id)
   AND (NOT EXISTS (SELECT 1 FROM Survey s WHERE s.Id = ? AND s.CompletionDate IS NOT NULL)
-    OR (CompletionDate, Id) > (SELECT s.CompletionDate, s.Id FROM Survey s WHERE s.Id = ?))`;
+    OR (DATETIME(CompletionDate), Id) > (SELECT DATETIME(s.CompletionDate), s.Id FROM Survey s WHERE s.Id = ?))`;
 const SET_CAMPAIGN_START = 'UPDATE Settings SET StartDateForCurrentCampaign = ?';
 /** In the import's own transaction: the download time always describes the catalogue that is there. */
 const SET_DOWNLOAD_TIME = 'UPDATE Settings SET LastSyncFromServer = ?';

@@ -88,6 +88,25 @@ describe('SurveyService.synchronizeSurveys', () => {
     expect(lastSyncWrites()).toEqual([]);
   });
 
+  it('orders by the instant of completion, across the end of summer time and across zones', async () => {
+    // Listed as they happened; the text order of the stamps differs, and so does the order of the ids.
+    const stamps = [
+      [60, '2026-10-25T03:50:00+03:00'],
+      [20, '2026-10-25T03:10:00+02:00'],
+      [50, '2026-10-25T03:40:00+02:00'],
+      [10, '2026-12-20T19:30:00-05:00'],
+      [40, '2026-12-21T03:00:00+02:00'],
+      [30, '2026-12-20T21:00:00-05:00'],
+    ] as const;
+    for (const [id, stamp] of stamps) {
+      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (${id}, 1, 5, '${stamp}', 0);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, Quantity) VALUES (${id}, 1, 1, 1);`);
+    }
+    server.on('PUT', UPLOAD_PATH, ACCEPTED);
+    expect(await run()).toEqual({ saved: true });
+    expect(uploads()[0].map((survey) => survey.id)).toEqual(stamps.map(([id]) => id));
+  });
+
   it('sends 250 surveys as 100, 100 and 50, oldest completion first, marking each batch before the next', async () => {
     const order: number[] = [];
     for (let id = 1; id <= 250; id++) {

@@ -3,14 +3,17 @@ import { SyncSurveyItemModel, SyncSurveyModel } from '../models/sync-survey.mode
 import { integerOf, optionalNumberOf, textOf } from './row-values';
 
 /**
- * Oldest completion first. Surveys completed in the same second keep the order
- * in which they were created, so a batch boundary never splits them at random.
+ * Oldest completion first, by the instant: DATETIME brings each stamp's UTC
+ * offset to UTC, so a survey completed after the clocks went back (03:10+02:00)
+ * still follows one completed just before (03:50+03:00), and a phone that moved
+ * zones keeps its order. Surveys completed in the same second keep the order in
+ * which they were created, so a batch boundary never splits them at random.
  */
 export const SELECT_UPLOAD_BATCH = `SELECT Id AS id, AgentId AS agentId, WorkstationId AS workstationId,
   CompletionDate AS completionDate
 FROM Survey
 WHERE Synchronized = 0 AND CompletionDate IS NOT NULL
-ORDER BY CompletionDate, Id
+ORDER BY DATETIME(CompletionDate), Id
 LIMIT ?`;
 
 const marks = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
