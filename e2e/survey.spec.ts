@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { debugCall } from './app';
 import { expect, test } from './fixtures';
 import {
@@ -18,6 +19,21 @@ const FINISH = 'Salveaza si finalizeaza studiu';
 const SAVE = 'Salveaza produs';
 
 const screenshots = (page: Page, name: string) => screenshotsOf(page, 'survey', name);
+
+/** Light and dark with a field holding the focus, as while the agent types (changing the colours takes it away). */
+async function screenshotsWhileEditing(page: Page, field: Locator, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await field.focus();
+    await page.waitForTimeout(300);
+    await field.focus();
+    await expect(surveyScreen(page).getByRole('button', { name: SAVE })).toBeVisible();
+    await page.screenshot({
+      path: join(__dirname, '..', 'reports', 'screenshots', `survey-${name}-${colorScheme}.png`),
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 interface Pair {
   productId: number;
@@ -141,7 +157,7 @@ test.describe('survey screen', () => {
     await expect(quantity).toHaveValue('12');
     await quantity.pressSequentially('5');
     await expect(quantity).toHaveValue('125');
-    await screenshots(page, 'editing');
+    await screenshotsWhileEditing(page, quantity, 'editing');
     const price = firstCard.getByRole('textbox', { name: 'Pret' });
     await price.pressSequentially('7.25');
     await surveyScreen(page).getByRole('button', { name: SAVE }).click();

@@ -46,6 +46,16 @@ describe('LoadingService (with the toolkit overlay)', () => {
     expect(service.isLoading).toBe(false);
   });
 
+  it('makes a deferred overlay without animations, carrying the class that delays its appearance', async () => {
+    await service.loadingPresent('Initializeaza...', { deferred: true });
+    const element = document.querySelector('ion-loading')!;
+    expect(element.animated).toBe(false);
+    expect(element.classList.contains('loading-deferred')).toBe(true);
+    expect(element.classList.contains('overlay-hidden')).toBe(false);
+    await service.loadingDismiss();
+    expect(overlays()).toEqual([]);
+  });
+
   it('shows the page to assistive technology again once two overlays dismissed together are both gone', async () => {
     const outlet = document.body.appendChild(document.createElement('ion-router-outlet'));
     try {

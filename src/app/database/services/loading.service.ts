@@ -4,6 +4,15 @@ import { LoadingController } from '@ionic/angular';
 /** The toolkit's overlays that hide the page from assistive technology while they are up. */
 const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
 
+/** Every overlay of the toolkit announces the end of its dismissal with one of these. */
+const DISMISSED_EVENTS = [
+  'ionLoadingDidDismiss',
+  'ionAlertDidDismiss',
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionActionSheetDidDismiss',
+];
+
 /**
  * The toolkit un-hides the page only when the overlay being dismissed is the
  * last one on screen; when two are dismissed close together each still sees
@@ -17,6 +26,14 @@ function revealPageWhenNoOverlayLeft(): void {
   );
   if (!left) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }
+
+export interface LoadingOptions {
+  /** Invisible for its first moments (see `loadingPresent`). */
+  readonly deferred?: boolean;
+}
+
+/** The style class that delays the overlay's appearance (the theme fades it in). */
+export const DEFERRED_CLASS = 'loading-deferred';
 
 /** One request to show the overlay, from the request until the overlay is gone. */
 interface OverlayRequest {
@@ -45,11 +62,25 @@ export class LoadingService {
   private readonly open: OverlayRequest[] = [];
   private steps: Promise<void> = Promise.resolve();
 
+  constructor() {
+    if (typeof document === 'undefined') return;
+    // A confirmation closing while the overlay of its action comes and goes is a pair this service
+    // does not order; check once the toolkit has taken the dismissed one out, right after its event.
+    const check = () => setTimeout(revealPageWhenNoOverlayLeft, 0);
+    for (const type of DISMISSED_EVENTS) document.addEventListener(type, check);
+  }
+
   /** True from a request to show the overlay until the next request to dismiss it. */
   isLoading = false;
 
-  /** Resolves once this overlay is on screen, or known never to be. */
-  loadingPresent(currentMessage: string): Promise<void> {
+  /**
+   * Resolves once this overlay is on screen, or known never to be. With
+   * `deferred`, the overlay covers the screen and takes its touches at once but
+   * stays invisible for its first moments and comes and goes without the
+   * toolkit's animations: a load that ends in a few milliseconds shows no flash
+   * of a spinner, and the screen is usable as soon as its data is in.
+   */
+  loadingPresent(currentMessage: string, options: LoadingOptions = {}): Promise<void> {
     this.isLoading = true;
     const request: OverlayRequest = { dismissed: false };
     this.open.push(request);
@@ -61,6 +92,7 @@ export class LoadingService {
           message: currentMessage,
           spinner: 'bubbles',
           backdropDismiss: false,
+          ...(options.deferred ? { animated: false, cssClass: DEFERRED_CLASS } : {}),
         });
         await request.element.present();
       } catch (error) {

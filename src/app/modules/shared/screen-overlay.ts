@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { LoadingService } from '../../database/services/loading.service';
+import { LoadingOptions, LoadingService } from '../../database/services/loading.service';
 
 /**
  * The loading overlays one screen has asked for. The device's back action can
@@ -27,9 +27,9 @@ export class ScreenOverlay {
     return this.open > 0;
   }
 
-  show(message: string): void {
+  show(message: string, options?: LoadingOptions): void {
     this.open++;
-    void this.loadingService.loadingPresent(message);
+    void (options ? this.loadingService.loadingPresent(message, options) : this.loadingService.loadingPresent(message));
   }
 
   hide(): void {

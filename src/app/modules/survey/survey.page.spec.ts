@@ -135,7 +135,7 @@ describe('SurveyPage', () => {
       const dismiss = vi.spyOn(LoadingService.prototype, 'loadingDismiss');
       const present = vi.spyOn(LoadingService.prototype, 'loadingPresent');
       await openScreen();
-      expect(present).toHaveBeenCalledExactlyOnceWith('Initializeaza studiu...');
+      expect(present).toHaveBeenCalledExactlyOnceWith('Initializeaza studiu...', { deferred: true });
       expect(dismiss).toHaveBeenCalledTimes(1);
       expect(harness.screen.dataIsLoading).toBe(false);
       expect(Array.from(root().querySelectorAll('.identity-lines p')).map((line) => line.textContent?.trim())).toEqual([
@@ -552,7 +552,7 @@ describe('SurveyPage', () => {
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigate');
       const present = vi.spyOn(LoadingService.prototype, 'loadingPresent');
       await confirmFinishing();
-      expect(present).toHaveBeenCalledWith('Finalizeaza studiu...');
+      expect(present).toHaveBeenCalledWith('Finalizeaza studiu...', { deferred: true });
       expect(harness.db.rows('SELECT Id, CompletionDate IS NOT NULL AS done FROM Survey')).toEqual([
         { Id: 5, done: 1 },
       ]);

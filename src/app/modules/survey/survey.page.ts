@@ -146,7 +146,7 @@ export class SurveyPage implements OnInit {
 
   ngOnInit(): void {
     this.destroyRef.onDestroy(() => this.stopListening());
-    this.overlay.show('Initializeaza studiu...');
+    this.overlay.show('Initializeaza studiu...', { deferred: true });
     this.currentSurveyListener = this.listen(
       this.surveyService.getCurrentSurvey((error) => this.loadFailed('current survey', error)),
       (survey) => this.currentSurveyArrived(survey),
@@ -603,7 +603,7 @@ export class SurveyPage implements OnInit {
 
   private completeSurvey(): void {
     this.generalErrorOccured.set(false);
-    this.overlay.show('Finalizeaza studiu...');
+    this.overlay.show('Finalizeaza studiu...', { deferred: true });
     this.surveyService.completeSurvey(
       this.surveyId ?? 0,
       () => {
