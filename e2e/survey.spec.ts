@@ -278,3 +278,56 @@ test.describe('survey screen', () => {
     }
   });
 });
+
+test.describe('survey screen when the database refuses a write', () => {
+  test('the card says its value was not saved, and the next change stores all five values', async ({
+    page,
+    server,
+  }) => {
+    const registration = await registerDevice(page.request, server);
+    await appServices(page);
+    await storeRegistration(page, server, registration, await serverData(page.request, registration));
+    const [first] = await productUnderTwoBrands(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const surveys = window.keltoDebug?.service('SurveyService') as {
+            createSurvey(workstationId: number, end: () => void, fail: (failure: unknown) => void): void;
+          };
+          surveys.createSurvey(1, resolve, (failure) => reject(new Error(JSON.stringify(failure))));
+        }),
+    );
+    await openMainScreen(page);
+    await openSurveyFromMain(page);
+    await debugCall(
+      page,
+      'DatabaseService',
+      'executeSql',
+      "CREATE TRIGGER refuse_items BEFORE INSERT ON SurveyItem BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      [],
+    );
+
+    await search(page, first.product);
+    const target = card(page, first);
+    await target.getByRole('textbox', { name: 'Cantitate' }).pressSequentially('42');
+    await target.getByRole('textbox', { name: 'Pret' }).pressSequentially('3.5');
+    await expect(target.getByRole('alert')).toHaveText(
+      'Valoarea nu a fost salvata. Modificati din nou pentru a reincerca.',
+    );
+    await surveyScreen(page).getByRole('button', { name: SAVE }).click();
+    await screenshots(page, 'unsaved-mark');
+
+    await debugCall(page, 'DatabaseService', 'executeSql', 'DROP TRIGGER refuse_items', []);
+    await target.getByRole('textbox', { name: 'Observatii' }).pressSequentially('x');
+    await expect(target.getByRole('alert')).toHaveCount(0);
+    const { rows } = await debugCall<{ rows: unknown[] }>(
+      page,
+      'DatabaseService',
+      'executeSql',
+      `SELECT UnitId AS unitId, Quantity AS quantity, Price AS price, PredefinedAnswerId AS predefinedAnswerId,
+         Comments AS comments FROM SurveyItem WHERE BrandId = ? AND ProductId = ?`,
+      [first.brandId, first.productId],
+    );
+    expect(rows).toEqual([{ unitId: null, quantity: 42, price: 3.5, predefinedAnswerId: null, comments: 'x' }]);
+  });
+});
