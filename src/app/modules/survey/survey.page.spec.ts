@@ -9,7 +9,7 @@ import { RangeModel } from '../../database/models/range.model';
 import { LoadingService } from '../../database/services/loading.service';
 import { ProductService } from '../../database/services/product.service';
 import { RangeService } from '../../database/services/range.service';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { SurveyDataUpdateResultModel } from './survey-data-update/survey-data-update-result.model';
 import { SurveyPage, UNSAVED_TEXT } from './survey.page';
 
@@ -524,6 +524,24 @@ describe('SurveyPage', () => {
         Comments: 'x',
       });
       expect(card('Apa plata, Dorna').querySelector('[role=alert]')).toBeNull();
+    });
+  });
+
+  describe('a write refused because the storage is full', () => {
+    it('says so in plain words besides the mark on its card, until the values are in again', async () => {
+      await openScreen();
+      // The engine may not grow the file, as on a full phone; a long comment needs new pages.
+      const pages = harness.db.rows('PRAGMA page_count')[0]['page_count'] as number;
+      harness.db.exec(`PRAGMA max_page_count = ${pages}`);
+      await typeInto(field<HTMLTextAreaElement>('Apa plata, Dorna', 'Observatii'), 'x'.repeat(40_000));
+      expect(card('Apa plata, Dorna').querySelector('[role=alert]')?.textContent?.trim()).toBe(UNSAVED_TEXT);
+      expect(root().querySelector('.general-error')?.textContent?.trim()).toBe(STORAGE_FULL_TEXT);
+      expect(item(10, 1000)).toBeUndefined();
+
+      harness.db.exec(`PRAGMA max_page_count = ${pages * 100}`);
+      await typeInto(field<HTMLTextAreaElement>('Apa plata, Dorna', 'Observatii'), 'scurt');
+      expect(item(10, 1000)).toMatchObject({ Comments: 'scurt' });
+      expect(root().querySelector('.general-error')).toBeNull();
     });
   });
 

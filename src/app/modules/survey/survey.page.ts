@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { Observable, Subscription, filter } from 'rxjs';
 import { BrandModel } from '../../database/models/brand.model';
-import { DatabaseFailureAction } from '../../database/models/database-failure.model';
+import { DatabaseFailure, DatabaseFailureAction, isStorageFull } from '../../database/models/database-failure.model';
 import { ManufacturerModel } from '../../database/models/manufacturer.model';
 import { PredefinedAnswerModel } from '../../database/models/predefined-answer.model';
 import { ProductModel } from '../../database/models/product.model';
@@ -29,7 +29,7 @@ import { ProductService } from '../../database/services/product.service';
 import { RangeService } from '../../database/services/range.service';
 import { SurveyService } from '../../database/services/survey.service';
 import { UnitService } from '../../database/services/unit.service';
-import { GENERAL_ERROR_TEXT } from '../shared/general-error-text';
+import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { screenOverlay } from '../shared/screen-overlay';
 import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
 import { SelectionItemModel } from '../shared/selection-popup/selection-item.model';
@@ -82,7 +82,8 @@ export class SurveyPage implements OnInit {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly overlay = screenOverlay();
 
-  protected readonly generalErrorText = GENERAL_ERROR_TEXT;
+  /** The general text, or the full-storage one when a write was refused for want of room. */
+  protected readonly errorText = signal(GENERAL_ERROR_TEXT);
   protected readonly unsavedText = UNSAVED_TEXT;
 
   surveyId?: number;
@@ -471,6 +472,8 @@ export class SurveyPage implements OnInit {
       (error) => {
         console.error(`Survey item not saved: ${error.code}`);
         this.writeFailed(product, write);
+        // The card says the value was not saved; only the screen can say why, and what helps.
+        if (isStorageFull(error)) this.showError(error);
       },
     );
   }
@@ -487,6 +490,13 @@ export class SurveyPage implements OnInit {
     if (!entry || write < entry.failedWrite) return;
     this.unsaved.delete(key);
     this.publishUnsaved();
+    // Room again, and every value is in: the full-storage text has done its work.
+    if (this.unsaved.size === 0 && this.errorText() === STORAGE_FULL_TEXT) this.generalErrorOccured.set(false);
+  }
+
+  private showError(error: DatabaseFailure): void {
+    this.errorText.set(isStorageFull(error) ? STORAGE_FULL_TEXT : GENERAL_ERROR_TEXT);
+    this.generalErrorOccured.set(true);
   }
 
   private publishUnsaved(): void {
@@ -592,9 +602,9 @@ export class SurveyPage implements OnInit {
    * A list that will never come: the opening overlay must not cover the screen
    * for good, and the agent is told that something went wrong.
    */
-  private loadFailed(what: string, error: { code: string }): void {
+  private loadFailed(what: string, error: DatabaseFailure): void {
     console.error(`Local database failure (${what}): ${error.code}`);
-    this.generalErrorOccured.set(true);
+    this.showError(error);
     if (this.dataIsLoading) {
       this.dataIsLoading = false;
       this.overlay.hide();
@@ -614,7 +624,7 @@ export class SurveyPage implements OnInit {
       (error) => {
         console.error(`Local database failure (survey completion): ${error.code}`);
         this.overlay.hide();
-        this.generalErrorOccured.set(true);
+        this.showError(error);
       },
     );
   }
