@@ -21,7 +21,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await expect(page).toHaveURL(/\/device-initialization$/);
     const init = page.locator('app-device-initialization');
     await expect(init.getByRole('button', { name: 'Initializeaza dispozitiv' })).toBeVisible();
-    await expectNoSeriousViolations(page, 'device initialisation');
+    await expectNoSeriousViolations(page, 'device initialisation', 'device-initialization');
     await expectTouchTargets(page, 'device initialisation');
 
     // Errors under their fields.
@@ -29,7 +29,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await init.getByRole('textbox', { name: /URL server/ }).fill('');
     await init.getByRole('button', { name: 'Initializeaza dispozitiv' }).click();
     await expect(init.getByRole('textbox', { name: /Parola administrator/ })).toHaveAttribute('aria-invalid', 'true');
-    await expectNoSeriousViolations(page, 'device initialisation with errors');
+    await expectNoSeriousViolations(page, 'device initialisation with errors', 'device-initialization-errors');
     await expectTouchTargets(page, 'device initialisation with errors');
 
     await init.getByRole('textbox', { name: /URL server/ }).fill(server.url);
@@ -43,7 +43,7 @@ test.describe('every screen and popup for assistive technology', () => {
 
     const agent = page.locator('app-set-agent');
     await expect(agent.getByRole('button', { name: 'Seteaza agent' })).toBeVisible();
-    await expectNoSeriousViolations(page, 'agent selection');
+    await expectNoSeriousViolations(page, 'agent selection', 'set-agent');
     await expectTouchTargets(page, 'agent selection');
 
     // The agent field opens its popup from the keyboard.
@@ -53,7 +53,7 @@ test.describe('every screen and popup for assistive technology', () => {
     // The dialog role sits in the popup's shadow tree, and its content is slotted: search from the popup element.
     const popup = page.locator('ion-modal');
     await settled(page);
-    await expectNoSeriousViolations(page, 'agent popup');
+    await expectNoSeriousViolations(page, 'agent popup', 'agent-popup');
     await expectTouchTargets(page, 'agent popup');
     const firstAgent = popup.locator('ion-item').first();
     const agentName = (await firstAgent.innerText()).trim();
@@ -76,13 +76,13 @@ test.describe('every screen and popup for assistive technology', () => {
     const main = page.locator('app-main');
     await expect(main.getByRole('button', { name: 'Incepe un studiu nou' })).toBeVisible();
     await expect(main.getByRole('button', { name: 'Verifica datele de pe server' })).toBeVisible();
-    await expectNoSeriousViolations(page, 'main');
+    await expectNoSeriousViolations(page, 'main', 'main');
     await expectTouchTargets(page, 'main');
 
     await main.getByRole('button', { name: 'Stare sincronizare' }).click();
     await expect(page).toHaveURL(/\/sync-status$/);
     await outletVisibleToAssistiveTech(page);
-    await expectNoSeriousViolations(page, 'sync status');
+    await expectNoSeriousViolations(page, 'sync status', 'sync-status');
     await expectTouchTargets(page, 'sync status');
     await page.goBack();
     await expect(page).toHaveURL(/\/main$/);
@@ -92,7 +92,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await outletVisibleToAssistiveTech(page);
     const clients = page.locator('app-select-client');
     await expect(clients.getByRole('searchbox', { name: 'Cauta' })).toBeVisible();
-    await expectNoSeriousViolations(page, 'client selection');
+    await expectNoSeriousViolations(page, 'client selection', 'select-client');
     await expectTouchTargets(page, 'client selection');
     await clients.locator('ion-item').first().click();
 
@@ -102,7 +102,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await expect(workstations.getByRole('button', { name: /Incepe/ })).toBeDisabled();
     await workstations.locator('ion-item').first().click();
     await expect(workstations.getByRole('button', { name: /Incepe/ })).toBeEnabled();
-    await expectNoSeriousViolations(page, 'workstation selection');
+    await expectNoSeriousViolations(page, 'workstation selection', 'select-workstation');
     await expectTouchTargets(page, 'workstation selection');
     await workstations.getByRole('button', { name: /Incepe/ }).click();
 
@@ -112,7 +112,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await expect(
       survey.getByRole('group', { name: 'Filtre' }).getByRole('button', { name: /^Producator/ }),
     ).toBeVisible();
-    await expectNoSeriousViolations(page, 'survey');
+    await expectNoSeriousViolations(page, 'survey', 'survey');
     await expectTouchTargets(page, 'survey');
 
     // A filter popup; the back action closes it and stays on the survey.
@@ -122,7 +122,7 @@ test.describe('every screen and popup for assistive technology', () => {
       .click();
     await expect(page.getByRole('dialog', { name: /Producator/i })).toBeVisible();
     await settled(page);
-    await expectNoSeriousViolations(page, 'manufacturer popup');
+    await expectNoSeriousViolations(page, 'manufacturer popup', 'manufacturer-popup');
     await expectTouchTargets(page, 'manufacturer popup');
     await page.goBack();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -133,7 +133,7 @@ test.describe('every screen and popup for assistive technology', () => {
     await survey.locator('button.info-block').first().click();
     await expect(page.locator('ion-modal')).toHaveCount(1);
     await settled(page);
-    await expectNoSeriousViolations(page, 'product details');
+    await expectNoSeriousViolations(page, 'product details', 'product-details');
     await expectTouchTargets(page, 'product details');
     await page.locator('ion-modal').getByRole('button', { name: 'Inchide' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -148,7 +148,7 @@ test.describe('every screen and popup for assistive technology', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Confirma stergerea' });
     await expect(dialog).toBeVisible();
     await settled(page);
-    await expectNoSeriousViolations(page, 'delete dialog');
+    await expectNoSeriousViolations(page, 'delete dialog', 'delete-dialog');
     await expectTouchTargets(page, 'delete dialog');
     await page.goBack();
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -1,4 +1,8 @@
 import { Page, expect } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const SCREENSHOTS = join(__dirname, '..', 'reports', 'screenshots');
 
 interface AxeViolation {
   id: string;
@@ -39,9 +43,10 @@ export async function settled(page: Page): Promise<void> {
 /**
  * Runs axe-core on what is on screen now, in the light and the dark colour set, and fails on every
  * serious or critical violation. axe is injected into the page (its Playwright wrapper needs a
- * newer Node); the test context bypasses the page's Content-Security-Policy for that.
+ * newer Node); the test context bypasses the page's Content-Security-Policy for that. With `photo`,
+ * what was checked is also photographed in both colour sets (reports/screenshots/).
  */
-export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+export async function expectNoSeriousViolations(page: Page, where: string, photo?: string): Promise<void> {
   if (!(await page.evaluate(() => window.axe !== undefined))) {
     await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   }
@@ -53,6 +58,10 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
       scheme === 'dark',
     );
     await settled(page);
+    if (photo) {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      await page.screenshot({ path: join(SCREENSHOTS, `${photo}-${scheme}.png`) });
+    }
     const { violations } = await page.evaluate(() =>
       window.axe!.run(document, {
         resultTypes: ['violations'],

@@ -13,7 +13,10 @@ echo "== Reference server tests (Vitest, real HTTP) =="
 npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=reports/server.json || status=1
 
 echo "== Browser journeys (Playwright, Debian's Chromium) =="
-if npx ng build --configuration e2e >reports/e2e-build.log 2>&1; then
+if ! bash scripts/ensure-chromium.sh; then
+  echo "The browser journeys did not run: no Chromium."
+  status=1
+elif npx ng build --configuration e2e >reports/e2e-build.log 2>&1; then
   npx playwright test || status=1
   echo "== Reliability, reduced set (own Chromium killed with SIGKILL, fault-injecting proxy) =="
   RELIABILITY_SET=ci npx playwright test --config reliability/playwright.config.ts || status=1

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startScript } from './testing/child';
 
@@ -60,5 +61,29 @@ describe('npm start', () => {
     expect(result.output).toMatch(/App:\s+\(not built\)/);
     expect(result.pageStatus).toBe(404);
     expect(result.registered).toBe(200);
+  });
+});
+
+describe('npm start -- --help', () => {
+  const run = (...args: string[]) =>
+    spawnSync(join(__dirname, '../../node_modules/.bin/tsx'), ['server/src/start.ts', ...args], {
+      cwd: join(__dirname, '../..'),
+      encoding: 'utf8',
+    });
+
+  it('prints every flag and starts nothing', () => {
+    const help = run('--help');
+    expect(help.status).toBe(0);
+    for (const flag of ['--port N', '--host', '--data-dir', '--app-dir', '--log-level', 'KELTO_ADMIN_PASSWORD']) {
+      expect(help.stdout).toContain(flag);
+    }
+    expect(help.stdout).not.toContain('Listening on');
+  });
+
+  it('names an unknown flag and points at the help', () => {
+    const wrong = run('--prot', '3006');
+    expect(wrong.status).toBe(1);
+    expect(wrong.stderr).toContain("Unknown option '--prot'");
+    expect(wrong.stderr).toContain('npm start -- --help');
   });
 });

@@ -53,10 +53,29 @@ function adminPassword(dataDir: string): string {
   return generated;
 }
 
+const USAGE = `Usage: npm start -- [options]
+
+Builds the app when it has not been built, makes a small demo database on the first run, and serves
+app and API together.
+
+Options:
+  --port N           port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDRESS     address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone on the same network)
+  --data-dir DIR     where the demo database and the administrator password are kept (default .data)
+  --app-dir DIR      the built app to serve (default dist/kelto-survey/browser)
+  --log-level LEVEL  silent, fatal, error, warn (default), info or debug
+  -h, --help         print this and exit
+
+Environment:
+  KELTO_ADMIN_PASSWORD  the administrator password (otherwise one is generated and kept in the data folder)
+  KELTO_CORS_ORIGINS    comma-separated origins allowed to call the API from another address
+`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     args: process.argv.slice(2),
     options: {
+      help: { type: 'boolean', short: 'h', default: false },
       port: { type: 'string', default: String(DEFAULT_PORT) },
       host: { type: 'string', default: DEFAULT_HOST },
       'data-dir': { type: 'string', default: join(ROOT, '.data') },
@@ -65,6 +84,10 @@ async function main(): Promise<void> {
     },
     strict: true,
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const dataDir = resolve(values['data-dir']);
   const appDir = resolve(values['app-dir']);
   const appBuilt = buildAppIfMissing(appDir);
@@ -108,5 +131,7 @@ Stop with Ctrl+C.`);
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) console.error('The options: npm start -- --help');
   process.exit(1);
 });
