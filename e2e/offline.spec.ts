@@ -1,8 +1,9 @@
+import { debugCall } from './app';
 import { expect, test } from './fixtures';
 import { setUpThroughScreens, waitUntilCachedForOffline } from './journey';
 
 test.describe('with no network', () => {
-  test('after one visit the app starts with the server gone and the phone offline, and reaches the main screen from its own data', async ({
+  test('after one visit the app starts with the server gone and the phone offline, reaches the main screen from its own data, and a survey is captured', async ({
     page,
     context,
     server,
@@ -37,9 +38,31 @@ test.describe('with no network', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
 
-    // A survey starts as far as the screens go.
+    // A survey is started and captured, all from local data.
     await main.getByRole('button', { name: 'Incepe un studiu nou' }).click();
     await expect(page).toHaveURL(/\/select-client$/);
+    await page.locator('app-select-client ion-item').first().click();
+    await expect(page).toHaveURL(/\/select-workstation/);
+    const workstations = page.locator('app-select-workstation');
+    await workstations.locator('ion-item').first().click();
+    await workstations.getByRole('button', { name: /Incepe/ }).click();
+    await expect(page).toHaveURL(/\/survey/);
+    const quantity = page.locator('app-survey').getByRole('textbox', { name: 'Cantitate' }).first();
+    await quantity.click();
+    await quantity.pressSequentially('7');
+    await page.locator('app-survey').getByRole('button', { name: 'Salveaza produs' }).click();
+    await expect
+      .poll(async () => {
+        const answer = await debugCall<{ rows: { quantity: number }[] }>(
+          page,
+          'DatabaseService',
+          'executeSql',
+          'SELECT i.Quantity AS quantity FROM SurveyItem i JOIN Survey s ON s.Id = i.SurveyId WHERE s.CompletionDate IS NULL',
+          [],
+        );
+        return answer.rows.map((row) => Number(row.quantity));
+      })
+      .toEqual([7]);
     expect(loadedFromNetwork).toEqual([]);
   });
 });
