@@ -64,3 +64,49 @@ test('surveys completed across a daylight-saving change and west of UTC are uplo
     profile.remove();
   }
 });
+
+test('a survey counts for the campaign by the instant it was completed, whatever zone wrote it', async () => {
+  test.setTimeout(180_000);
+  const server = await startReferenceServer('small');
+  const profile = new Profile();
+  const phone = new Phone(profile, server.url);
+  try {
+    await phone.start();
+    const registration = await registerPhone(phone, server, 'server data');
+    // Two clients with at least two of the agent's workstations each.
+    const places = await phone.sql<{ clientId: number; name: string; workstations: number; firstId: number }>(
+      `SELECT w.ClientId AS clientId, c.Name AS name, COUNT(*) AS workstations, MIN(w.Id) AS firstId
+       FROM AgentWorkstation aw JOIN Workstation w ON w.Id = aw.WorkstationId JOIN Client c ON c.Id = w.ClientId
+       WHERE aw.AgentId = ? AND w.IsDeleted = 0 GROUP BY w.ClientId HAVING COUNT(*) >= 2 ORDER BY c.Name LIMIT 2`,
+      [registration.agent.id],
+    );
+    expect(places).toHaveLength(2);
+    const [inside, outside] = places;
+    // The campaign started at midnight in Bucharest, 22:00 UTC the day before.
+    await phone.sql("UPDATE Settings SET StartDateForCurrentCampaign = '2026-12-21T00:00:00+02:00'");
+    const addSurvey = (workstationId: number, completed: string) =>
+      phone.sql('INSERT INTO Survey (AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (?, ?, ?, 1)', [
+        registration.agent.id,
+        workstationId,
+        completed,
+      ]);
+    // 00:30 UTC on the 21st, written in New York: inside the campaign, though its text reads the 20th.
+    await addSurvey(inside.firstId, '2026-12-20T19:30:00-05:00');
+    // 20:30 UTC on the 20th, written five hours east of UTC: before the campaign, though its text reads the 21st.
+    await addSurvey(outside.firstId, '2026-12-21T01:30:00+05:00');
+
+    const page = await phone.reopenOnMainScreen();
+    await page.getByRole('button', { name: 'Incepe un studiu nou' }).click();
+    await expect(page).toHaveURL(/\/select-client$/);
+    const row = (name: string) => page.locator('app-select-client ion-item .row-text').filter({ hasText: name });
+    await expect(row(inside.name)).toHaveText(
+      `${inside.name} (${inside.workstations - 1} din ${inside.workstations} puncte de lucru fara studii)`,
+    );
+    await expect(row(outside.name)).toHaveText(`${outside.name} (nici un punct de lucru nu are studii)`);
+    recordFigures('time zones, campaign counting', { checks: 2 });
+  } finally {
+    await phone.stop();
+    await server.stop();
+    profile.remove();
+  }
+});
