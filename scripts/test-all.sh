@@ -6,6 +6,15 @@ mkdir -p reports
 rm -f reports/unit.json reports/server.json reports/e2e.json reports/reliability.json
 status=0
 
+# The cheap checks first: a formatting, type or layer fault fails in seconds, not after the browser journeys.
+echo "== Formatting, types, lint =="
+for check in format:check typecheck lint; do
+  if ! npm run -s "$check"; then
+    echo "npm run $check failed: fix it before the tests run."
+    exit 1
+  fi
+done
+
 echo "== Unit tests (Vitest, real SQLite) =="
 npx ng test --watch=false --reporters=json --reporters=default --output-file=reports/unit.json || status=1
 
