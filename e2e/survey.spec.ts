@@ -195,6 +195,10 @@ test.describe('survey screen', () => {
     await chooseFilter(page, 'Producator', 'Sterge filtrul');
     await chooseFilter(page, 'Brand', 'Sterge filtrul');
     await chooseFilter(page, 'Gama', 'Sterge filtrul');
+    // The search field's clear button empties the text, and the list reloads with every product.
+    await surveyScreen(page).getByRole('search', { name: 'Cauta' }).locator('.searchbar-clear-button').click();
+    await expect(surveyScreen(page).getByRole('search', { name: 'Cauta' }).getByRole('searchbox')).toHaveValue('');
+    await expect(surveyScreen(page).locator('.product-card')).toHaveCount(30);
     await search(page, first.product);
     const secondCard = card(page, second);
     await expect(secondCard).toBeVisible();
