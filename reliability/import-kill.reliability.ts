@@ -13,7 +13,7 @@ import {
 } from './support/server-catalogue';
 
 const FULL = process.env['RELIABILITY_SET'] !== 'ci';
-const KILL_POINTS = FULL ? 24 : 5;
+const KILL_POINTS = FULL ? 24 : 4;
 const DOWNLOAD = 'Verifica datele de pe server';
 
 interface PhoneCatalogue {

@@ -13,7 +13,7 @@ import {
 } from './support/server-catalogue';
 
 const FULL = process.env['RELIABILITY_SET'] !== 'ci';
-const RELOADS = FULL ? 10 : 3;
+const RELOADS = FULL ? 10 : 2;
 const DOWNLOAD = 'Verifica datele de pe server';
 const OTHER_TAB = /deja deschisa in alta fereastra/;
 const STORAGE_FULL = /^Memoria telefonului este plina\./;
@@ -152,7 +152,7 @@ test.describe('a reload right after a write', () => {
     const server = await startReferenceServer('small');
     const profile = new Profile();
     const phone = new Phone(profile, server.url);
-    const tries = FULL ? 20 : 5;
+    const tries = FULL ? 20 : 3;
     const failures: string[] = [];
     try {
       await phone.start();

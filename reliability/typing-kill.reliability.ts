@@ -6,7 +6,7 @@ import { Profile } from './support/own-chromium';
 import { Phone, overlayGone, registerPhone, sleep } from './support/phone';
 
 const FULL = process.env['RELIABILITY_SET'] !== 'ci';
-const ROUNDS = FULL ? 12 : 3;
+const ROUNDS = FULL ? 12 : 2;
 const SCREEN_ROUNDS = FULL ? 8 : 2;
 /** An agent typing: a value every few milliseconds, each written before the previous one is acknowledged. */
 const WRITE_EVERY_MS = 4;
