@@ -31,6 +31,7 @@ import { SurveyService } from '../../database/services/survey.service';
 import { UnitService } from '../../database/services/unit.service';
 import { GENERAL_ERROR_TEXT, STORAGE_FULL_TEXT } from '../shared/general-error-text';
 import { screenOverlay } from '../shared/screen-overlay';
+import { SearchFieldLabelDirective } from '../shared/search-field-label.directive';
 import { openSelectionPopup } from '../shared/selection-popup/open-selection-popup';
 import { SelectionItemModel } from '../shared/selection-popup/selection-item.model';
 import { decideDecimalEntry, decimalText } from './decimal-entry';
@@ -63,7 +64,7 @@ const sameValue = <T>(a: T | null | undefined, b: T | null | undefined) => (a ??
  */
 @Component({
   selector: 'app-survey',
-  imports: [IonHeader, IonToolbar, IonContent, IonFooter, IonButton, IonIcon, IonSearchbar],
+  imports: [IonHeader, IonToolbar, IonContent, IonFooter, IonButton, IonIcon, IonSearchbar, SearchFieldLabelDirective],
   templateUrl: './survey.page.html',
   styleUrl: './survey.page.scss',
 })
