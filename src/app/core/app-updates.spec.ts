@@ -1,5 +1,8 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it } from 'vitest';
-import { isChunkLoadFailure, reloadOnceFor } from './app-updates';
+import { firstScreenShown, isChunkLoadFailure, reloadOnceFor } from './app-updates';
 
 describe('a lazy screen of another version', () => {
   it.each([
@@ -21,5 +24,40 @@ describe('a lazy screen of another version', () => {
     expect(reloadOnceFor('/main', storage)).toBe(true);
     expect(reloadOnceFor('/main', storage)).toBe(false);
     expect(reloadOnceFor('/select-client', storage)).toBe(true);
+  });
+});
+
+describe('when the service worker registers', () => {
+  @Component({ template: '' })
+  class BlankPage {}
+
+  async function startAt(path: string) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'home', component: BlankPage },
+          { path: 'main', component: BlankPage },
+        ]),
+      ],
+    });
+    const router = TestBed.inject(Router);
+    let ready = false;
+    const subscription = firstScreenShown(router).subscribe(() => (ready = true));
+    await router.navigateByUrl(path);
+    return { router, isReady: () => ready, subscription };
+  }
+
+  it('waits while the start screen opens the database, so that its prefetch does not hold the first start', async () => {
+    const start = await startAt('/home');
+    expect(start.isReady()).toBe(false);
+    await start.router.navigateByUrl('/main', { replaceUrl: true });
+    expect(start.isReady()).toBe(true);
+    start.subscription.unsubscribe();
+  });
+
+  it('registers at once when the first screen is already past the start screen', async () => {
+    const start = await startAt('/main');
+    expect(start.isReady()).toBe(true);
+    start.subscription.unsubscribe();
   });
 });

@@ -5,10 +5,10 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { NavigationError, Router } from '@angular/router';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { filter } from 'rxjs';
+import { Observable, filter, merge, take, timer } from 'rxjs';
 
 /** Browsers word a lazy chunk that cannot be loaded differently; all name a dynamically imported module. */
 const CHUNK_LOAD_FAILURE = /dynamically imported module|Importing a module script failed|Loading chunk \S+ failed/i;
@@ -29,6 +29,28 @@ export function reloadOnceFor(url: string, storage: Pick<Storage, 'getItem' | 's
   return true;
 }
 
+/** The start screen's path: the database opens and migrates while it is shown. */
+const START_PATH = '/home';
+/** A start that never leaves the start screen (a failed database) still gets the worker. */
+const REGISTRATION_FALLBACK_MS = 30_000;
+
+/**
+ * Ready to register once the start has shown its first real screen. The worker's prefetch of
+ * every file of the version would otherwise queue ahead of the migration scripts that a first
+ * start fetches, and hold that start for seconds.
+ */
+export function firstScreenShown(router: Router): Observable<unknown> {
+  return merge(
+    router.events.pipe(
+      filter(
+        (event): event is NavigationEnd =>
+          event instanceof NavigationEnd && !event.urlAfterRedirects.startsWith(START_PATH),
+      ),
+    ),
+    timer(REGISTRATION_FALLBACK_MS),
+  ).pipe(take(1));
+}
+
 /**
  * The installed app: the service worker keeps every file of one version, so that the app starts
  * with no network, and a new version is taken at the next start, never half-way through a session.
@@ -36,10 +58,17 @@ export function reloadOnceFor(url: string, storage: Pick<Storage, 'getItem' | 's
  */
 export function provideAppUpdates(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker('service-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
+    provideServiceWorker('service-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const router = inject(Router);
+        return {
+          enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+          registrationStrategy: () => firstScreenShown(router),
+        };
+      },
+    },
     provideAppInitializer(() => {
       const updates = inject(SwUpdate);
       const router = inject(Router);
