@@ -68,5 +68,17 @@ test.describe('a 320 px phone', () => {
     await searchBox.fill('Alune');
     await expect(screen.getByRole('button', { name: 'Sterge textul' })).toBeVisible();
     await screenshots(page, 'narrow', 'survey');
+
+    // The longest popup title reads whole.
+    await screen.getByRole('group', { name: 'Filtre' }).getByRole('button', { name: 'Producator' }).click();
+    const title = page.locator('ion-modal ion-title');
+    await expect(title).toHaveText('Selecteaza producator');
+    await expect(page.getByRole('button', { name: 'Sterge filtrul' })).toBeVisible();
+    const cut = await title.evaluate((element) => {
+      const text = element.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
+      return text.scrollWidth > text.clientWidth;
+    });
+    expect(cut, 'the title is cut short').toBe(false);
+    await screenshots(page, 'narrow', 'manufacturer-popup');
   });
 });
