@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
+import { SELECT_UPLOAD_BATCH } from '../src/app/database/services/survey-upload';
 import { launchChromium, openAppPage } from './app-in-chromium';
 import { Statement } from './large-catalogue';
 import { APP_DIR, ensureAppBuilt, writeReport } from './support';
@@ -148,6 +149,20 @@ async function main(): Promise<void> {
       return performance.now() - started;
     }, statements);
 
+    // What reading one batch costs on its own (100 surveys, 2,000 items, as the request's JSON), before the run.
+    const batchReadMs = await page.evaluate(async (query) => {
+      const database = (window as unknown as Hooks).keltoDebug.service('DatabaseService') as {
+        executeSql(q: string, p: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+      };
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const at = performance.now();
+        await database.executeSql(query, [100]);
+        times.push(performance.now() - at);
+      }
+      return times.sort((a, b) => a - b)[4];
+    }, SELECT_UPLOAD_BATCH);
+
     const run = await page.evaluate(async () => {
       const hooks = (window as unknown as Hooks).keltoDebug;
       const surveys = hooks.service('SurveyService') as {
@@ -172,20 +187,7 @@ async function main(): Promise<void> {
         executeSql(q: string): Promise<{ rows: Record<string, unknown>[] }>;
       };
       const left = (await database.executeSql('SELECT COUNT(*) AS n FROM Survey WHERE Synchronized = 0')).rows[0]['n'];
-      // What one batch's item query costs on its own (100 surveys, 2,000 rows), read after the run.
-      const ids = Array.from({ length: 100 }, (_, i) => i + 1).join(', ');
-      const itemTimes: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        const at = performance.now();
-        await database.executeSql(
-          `SELECT SurveyId AS surveyId, BrandId AS brandId, ProductId AS productId, UnitId AS unitId, Quantity AS quantity,
-             Price AS price, PredefinedAnswerId AS predefinedAnswerId, Comments AS comments
-           FROM SurveyItem WHERE SurveyId IN (${ids})`,
-        );
-        itemTimes.push(performance.now() - at);
-      }
-      const itemQueryMs = itemTimes.sort((a, b) => a - b)[4];
-      return { result, totalMs, requestMs, requests: uploads.length, left, itemQueryMs };
+      return { result, totalMs, requestMs, requests: uploads.length, left };
     });
     if (!run.result.saved) throw new Error(`upload failed: ${JSON.stringify(run.result.error)}`);
 
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
       requestMs: Math.round(run.requestMs),
       serverMs: Math.round(serverMs),
       phoneSideMs: Math.round(run.totalMs - run.requestMs),
-      oneBatchItemQueryMs: Math.round(run.itemQueryMs * 10) / 10,
+      oneBatchReadMs: Math.round(batchReadMs * 10) / 10,
       loadIntoPageMs: Math.round(loadMs),
       leftUnsynchronised: run.left,
       storedOnServer: stored,
@@ -222,7 +224,7 @@ async function main(): Promise<void> {
       'requests (browser resource timing)': report.requestMs,
       '  of which the server handling them': report.serverMs,
       'phone side (reads, JSON, marking, LastSyncToServer)': report.phoneSideMs,
-      '  of which the item queries (median of one x 100)': Math.round(run.itemQueryMs * 100),
+      '  of which the batch reads (median of one x 100)': Math.round(batchReadMs * 100),
     });
     console.log(
       `Server holds ${stored.surveys} surveys and ${stored.items} items; ${run.left} left unsynchronised on the phone.`,

@@ -156,6 +156,14 @@ export class ApiService {
    * accepted only on the server's own answer, and its limit fits its size.
    */
   syncData(surveys: SyncSurveyModel[]): ResultHolder<SaveModel> {
+    return this.syncSurveyList(JSON.stringify(surveys));
+  }
+
+  /**
+   * `syncData` for a body already in its JSON form (an array of surveys as
+   * `SyncSurveyModel` writes them): the upload builds it in SQL.
+   */
+  syncSurveyList(body: string): ResultHolder<SaveModel> {
     const holder = newResultHolder<SaveModel>();
     const settings = this.settingsService.settingsValue;
     const baseUrl = settings?.apiURL ?? '';
@@ -166,7 +174,6 @@ export class ApiService {
       queueMicrotask(() => holder.publish({ saved: false, error: noDeviceError() }));
       return holder;
     }
-    const body = JSON.stringify(surveys);
     this.authorised<SaveModel>({
       request: this.request('syncData', 'PUT', `${baseUrl}/api/Sync/${deviceId}/survey-list`, {
         body,

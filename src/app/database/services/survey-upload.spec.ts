@@ -240,6 +240,35 @@ describe('SurveyService.synchronizeSurveys', () => {
     expect(byBrand.get(13)?.comments).toBe('007');
   });
 
+  it('sends every stored value exactly: full-precision numbers, integers as numbers, texts with quotes, escapes and other scripts', async () => {
+    const comment = 'a "b" \\ c\n\td \u0001 é ș 😀 </script> \u2028';
+    db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized)
+        VALUES (1, 4, 50, '2026-12-22T10:00:00+02:00', 0)`);
+    const insert = `INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
+      VALUES (1, ?, 1000, ?, ?, ?, NULL, ?)`;
+    db.connection.db.prepare(insert).run(...[10, 3, 0.30000000000000004, 1e21, comment]);
+    db.connection.db.prepare(insert).run(...[11, null, 7, -0.5, 'x'.repeat(5000)]);
+    db.connection.db.prepare(insert).run(...[12, null, 'douăsprezece', 2.5e-300, null]);
+    server.on('PUT', UPLOAD_PATH, ACCEPTED);
+
+    await run();
+    const [survey] = uploads()[0];
+    expect(survey).toMatchObject({ id: 1, agentId: 4, workstationId: 50, completionDate: '2026-12-22T10:00:00+02:00' });
+    const byBrand = new Map(survey.surveyItems.map((item) => [item.brandId, item]));
+    expect(byBrand.get(10)).toEqual({
+      brandId: 10,
+      productId: 1000,
+      unitId: 3,
+      quantity: 0.30000000000000004,
+      price: 1e21,
+      predefinedAnswerId: null,
+      comments: comment,
+    });
+    expect(byBrand.get(11)).toMatchObject({ unitId: null, quantity: 7, price: -0.5, comments: 'x'.repeat(5000) });
+    // A text that an earlier version left in a number column is no number: it goes as null.
+    expect(byBrand.get(12)).toMatchObject({ quantity: null, price: 2.5e-300, comments: null });
+  });
+
   it('sends surveys of two agents in one batch, each with its own agent', async () => {
     addSurvey(1, 1, 1);
     addSurvey(2, 2, 2);

@@ -13,13 +13,7 @@ import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { localFailureError, uploadFailedError } from './error-reasons';
 import { integerOf, textOf } from './row-values';
-import {
-  SELECT_UPLOAD_BATCH,
-  UPDATE_LAST_SYNC_TO_SERVER,
-  markBatchSynchronized,
-  selectBatchItems,
-  toSyncSurveys,
-} from './survey-upload';
+import { SELECT_UPLOAD_BATCH, UPDATE_LAST_SYNC_TO_SERVER, markBatchSynchronized, uploadBody } from './survey-upload';
 
 /** Called once, with the failure, when a statement of an operation fails. */
 export type SurveyErrorAction = DatabaseFailureAction;
@@ -248,19 +242,19 @@ export class SurveyService {
       if (surveyRows.length === 0) return { saved: true };
 
       const ids = surveyRows.map((row) => integerOf(row['id']));
-      const items = selectBatchItems(ids);
-      const itemRows = await this.query(items.query, noted, items.queryData);
-      if (!itemRows) return failed();
-
-      const withItems = toSyncSurveys(surveyRows, itemRows).filter((survey) => survey.surveyItems.length > 0);
+      const withItems = surveyRows.filter((row) => row['hasItems'] === 1).map((row) => textOf(row['survey']));
       if (withItems.length > 0) {
-        const answer = await firstValueFrom(resultOf(this.apiService.syncData(withItems)));
+        const answer = await firstValueFrom(resultOf(this.apiService.syncSurveyList(uploadBody(withItems))));
         if (answer.error) return answer;
       }
 
-      if (!(await this.runInOrder([markBatchSynchronized(ids)], undefined, noted))) return failed();
-      const now = this.utils.getCurrentDateTime();
-      if (!(await this.runInOrder([{ query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [now] }], undefined, noted))) {
+      // One commit for both: the batch is marked together with the time of its upload, or not at all.
+      const marked = await this.databaseService.executeInTransaction([
+        markBatchSynchronized(ids),
+        { query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [this.utils.getCurrentDateTime()] },
+      ]);
+      if (!marked.ok) {
+        failure = marked.error;
         return failed();
       }
     }
