@@ -1,4 +1,4 @@
-import type { Transaction } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/open';
 
@@ -34,9 +34,12 @@ const FIND_SURVEY = `SELECT ContentHash FROM Survey WHERE DeviceId = ? AND Devic
 const INSERT_SURVEY = `
   INSERT INTO Survey (DeviceId, DeviceSurveyId, AgentId, WorkstationId, CompletionDate, ReceivedAt, ContentHash)
   VALUES (?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_ITEM = `
+const ITEM_COLUMNS = 9;
+/** Rows per item statement: a survey's items go in a few multi-row statements, not one call each. */
+const ITEMS_PER_STATEMENT = 100;
+const insertItems = (rows: number): string => `
   INSERT INTO SurveyItem (SurveyId, Position, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
 const FIND_CONFLICT = `SELECT 1 FROM SurveyConflict WHERE DeviceId = ? AND DeviceSurveyId = ? AND ContentHash = ?`;
 const INSERT_CONFLICT = `
   INSERT INTO SurveyConflict (DeviceId, DeviceSurveyId, ReceivedAt, ContentHash, Body) VALUES (?, ?, ?, ?, ?)`;
@@ -78,7 +81,33 @@ export class SurveyUploadStore {
   constructor(db: Db, now: () => number) {
     const findSurvey = db.prepare<[number, number], string>(FIND_SURVEY).pluck();
     const insertSurvey = db.prepare(INSERT_SURVEY);
-    const insertItem = db.prepare(INSERT_ITEM);
+    // Prepared once per row count met, so that a survey of any size costs ceil(items / 100) calls.
+    const itemStatements = new Map<number, Statement<unknown[]>>();
+    const itemStatement = (rows: number): Statement<unknown[]> => {
+      let statement = itemStatements.get(rows);
+      if (!statement) itemStatements.set(rows, (statement = db.prepare<unknown[]>(insertItems(rows))));
+      return statement;
+    };
+    const storeItems = (surveyId: number | bigint, items: readonly SyncSurveyItemModel[]): void => {
+      for (let start = 0; start < items.length; start += ITEMS_PER_STATEMENT) {
+        const rows = Math.min(ITEMS_PER_STATEMENT, items.length - start);
+        const values = new Array<unknown>(rows * ITEM_COLUMNS);
+        for (let row = 0; row < rows; row++) {
+          const item = items[start + row];
+          const at = row * ITEM_COLUMNS;
+          values[at] = surveyId;
+          values[at + 1] = start + row;
+          values[at + 2] = item.brandId;
+          values[at + 3] = item.productId;
+          values[at + 4] = item.unitId ?? null;
+          values[at + 5] = item.quantity ?? null;
+          values[at + 6] = item.price ?? null;
+          values[at + 7] = item.predefinedAnswerId ?? null;
+          values[at + 8] = item.comments ?? null;
+        }
+        itemStatement(rows).run(values);
+      }
+    };
     const findConflict = db.prepare<[number, number, string], number>(FIND_CONFLICT).pluck();
     const insertConflict = db.prepare(INSERT_CONFLICT);
     const setLastSyncSurvey = db.prepare<[number, number]>(SET_LAST_SYNC_SURVEY);
@@ -106,9 +135,7 @@ export class SurveyUploadStore {
             receivedAt,
             hash,
           );
-          survey.surveyItems.forEach((item, position) => {
-            insertItem.run(lastInsertRowid, position, item.brandId, item.productId, ...itemValues(item));
-          });
+          storeItems(lastInsertRowid, survey.surveyItems);
           outcome.saved++;
         }
       }
