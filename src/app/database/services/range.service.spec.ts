@@ -80,13 +80,31 @@ describe('RangeService', () => {
     expect(list).toEqual(reference);
   });
 
+  it('gives the same rows for a manufacturer with few brands among many as for one with many', async () => {
+    // A hundred unpaired brands of a third manufacturer: Alfa's three of 105 are now few.
+    db.exec(`INSERT INTO Manufacturer (Id, Name, IsDeleted) VALUES (3, 'Gama', 0);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
+      INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) SELECT 1000 + i, 3, 'Marca ' || i, 0 FROM n;
+      INSERT INTO BrandProduct (BrandId, ProductId) VALUES (1001, 6);`);
+    for (const [manufacturerId, expected] of [
+      [1, [101, 106, 103, 100]],
+      [2, [101, 100]],
+      [3, [104]],
+      [9, []],
+    ] as const) {
+      const list = await ranges(manufacturerId);
+      expect(list.map((range) => range.id)).toEqual(expected);
+      expect(list).toEqual(db.rows(AS_WRITTEN('AND m.Id = ?'), manufacturerId));
+    }
+  });
+
   it('puts no list and logs the statement when it fails', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db.exec('DROP TABLE BrandProduct');
     const holder = service.getRanges(1);
     await settled(holder);
     expect(holder.value).toBeUndefined();
-    expect(log.mock.calls[0][0]).toMatch(/^Current query SELECT r\.Id AS id/);
+    expect(log.mock.calls[0][0]).toMatch(/^Current query SELECT id, name FROM \(\n/);
   });
 
   it('delivers an empty list for an empty catalogue', async () => {

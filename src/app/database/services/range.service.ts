@@ -13,13 +13,18 @@ import { integerOf, textOf } from './row-values';
  * Only the range's own deleted flag counts. Ranges with the same name come in
  * id order.
  *
- * The three statements below give the same rows in the same order; they differ
+ * The statements below give the same rows in the same order; they differ
  * only in how SQLite reaches them, since the plain join walks every brand-product
  * pair of the catalogue (over 100 ms on 150,000 pairs):
  * - no filter: one probe per range, stopping at its first pair;
- * - a manufacturer: from its brands to their pairs. The manufacturer condition
- *   can only hold where both outer joins found their row, so inner joins return
- *   the same rows;
+ * - a manufacturer: the manufacturer condition can only hold where both outer
+ *   joins found their row, so inner joins return the same rows. A manufacturer
+ *   with few brands is walked from its brands to their pairs; one with many
+ *   (more than a sixteenth of all brands) would mean tens of thousands of pairs
+ *   that way, so each range is probed instead, stopping at its first pair of
+ *   that manufacturer (29 ms against 3 ms for a tenth of 150,000 pairs; the other
+ *   way round, 57 ms against 0.3 for 140 pairs). Both ways sit in one statement,
+ *   and the brand counts, read once, let only one of them find rows;
  * - a brand alone: the join as it reads, which SQLite already starts at the brand.
  */
 
@@ -29,15 +34,39 @@ WHERE r.IsDeleted = 0
   AND EXISTS (SELECT 1 FROM Product p INNER JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = r.Id)
 ORDER BY r.Name, r.Id`;
 
-const rangesOfManufacturer = (withBrand: boolean) => `SELECT r.Id AS id, r.Name AS name
+/** From the manufacturer's brands to their pairs, grouped by range; `condition` goes first. */
+const rangesOfManufacturerBrands = (withBrand: boolean, condition = '') => `SELECT r.Id AS id, r.Name AS name
 FROM Manufacturer m
 CROSS JOIN Brand b ON b.ManufacturerId = m.Id
 CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id
 CROSS JOIN Product p ON p.Id = bp.ProductId
 CROSS JOIN Range r ON r.Id = p.RangeId
-WHERE r.IsDeleted = 0 AND m.Id = ?${withBrand ? ' AND b.Id = ?' : ''}
-GROUP BY r.Id, r.Name
+WHERE ${condition}r.IsDeleted = 0 AND m.Id = ?${withBrand ? ' AND b.Id = ?' : ''}
+GROUP BY r.Id, r.Name`;
+
+const RANGES_OF_MANUFACTURER_AND_BRAND = `${rangesOfManufacturerBrands(true)}
 ORDER BY r.Name, r.Id`;
+
+/** Whether the manufacturer of the parameter owns more than a sixteenth of the brands. */
+const HAS_MANY_BRANDS = '(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ?) * 16 > (SELECT COUNT(*) FROM Brand)';
+
+/** Its five parameters are all the manufacturer's id. */
+const RANGES_OF_MANUFACTURER = `SELECT id, name FROM (
+${rangesOfManufacturerBrands(false, `NOT ${HAS_MANY_BRANDS} AND `)}
+UNION ALL
+SELECT r.Id AS id, r.Name AS name
+FROM Range r
+WHERE ${HAS_MANY_BRANDS}
+  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
+  AND r.IsDeleted = 0
+  AND EXISTS (
+    SELECT 1 FROM Product p
+    CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
+    CROSS JOIN Brand b ON b.Id = bp.BrandId
+    WHERE p.RangeId = r.Id AND b.ManufacturerId = ?)
+)
+ORDER BY name, id`;
+const MANUFACTURER_PARAMETERS = 5;
 
 const RANGES_OF_BRAND = `SELECT r.Id AS id, r.Name AS name
 FROM Range r
@@ -68,14 +97,16 @@ export class RangeService {
   ): ResultHolder<RangeModel[]> {
     const holder = newResultHolder<RangeModel[]>();
     const params: DatabaseValue[] = [];
-    if (isGiven(manufacturerId)) params.push(manufacturerId);
+    if (isGiven(manufacturerId)) {
+      params.push(...Array.from({ length: isGiven(brandId) ? 1 : MANUFACTURER_PARAMETERS }, () => manufacturerId));
+    }
     if (isGiven(brandId)) params.push(brandId);
     void this.getRangesFromDb(this.getRangesStatement(manufacturerId, brandId), params, holder, onFailure);
     return holder;
   }
 
   getRangesStatement(manufacturerId?: number | null, brandId?: number | null): string {
-    if (isGiven(manufacturerId)) return rangesOfManufacturer(isGiven(brandId));
+    if (isGiven(manufacturerId)) return isGiven(brandId) ? RANGES_OF_MANUFACTURER_AND_BRAND : RANGES_OF_MANUFACTURER;
     return isGiven(brandId) ? RANGES_OF_BRAND : RANGES_WITH_A_PAIR;
   }
 
