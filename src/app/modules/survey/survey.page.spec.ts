@@ -239,6 +239,27 @@ describe('SurveyPage', () => {
       expect(item(11, 1000)).toMatchObject({ Quantity: 4, Price: 9.5 });
     });
 
+    it('keeps a decimal point typed before the screen has drawn the digit in front of it', async () => {
+      await openScreen();
+      const price = field('Apa plata, Dorna', 'Pret');
+      // A busy phone: two keystrokes reach the field before the screen draws again.
+      for (const text of ['3', '3.']) {
+        price.value = text;
+        price.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await shown();
+      expect(price.value).toBe('3.');
+      await typeInto(price, '3.5');
+      expect(item(10, 1000)).toMatchObject({ Price: 3.5 });
+      const quantity = field('Apa plata, Dorna', 'Cantitate');
+      for (const text of ['1', '-']) {
+        quantity.value = text;
+        quantity.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await shown();
+      expect(quantity.value).toBe('-');
+    });
+
     it('holds the start of a negative number without writing, and shows the value held once the field is left', async () => {
       await openScreen();
       const quantity = field('Apa plata, Dorna', 'Cantitate');

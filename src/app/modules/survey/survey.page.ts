@@ -526,6 +526,10 @@ export class SurveyPage implements OnInit {
       this.write(product);
     } else if (decision.kind === 'refused') {
       this.showHeldValue(input, product, field, true);
+    } else {
+      // "3." or "-": kept as typed. The card's binding must hold that text too, or the next drawing
+      // puts the last accepted text ("3") back over it, and the next digit makes 35 of 3.5.
+      this.textsOf(product)[field] = input.value;
     }
   }
 
