@@ -280,6 +280,11 @@ test.describe('survey screen', () => {
     } finally {
       db.close();
     }
+
+    // The finished survey left the history: back from the main screen never reopens an empty survey screen.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/survey$/);
+    await expect(page.locator('app-survey')).toHaveCount(0);
   });
 });
 

@@ -595,7 +595,7 @@ describe('SurveyPage', () => {
       expect(harness.db.rows('SELECT Id, CompletionDate IS NOT NULL AS done FROM Survey')).toEqual([
         { Id: 5, done: 1 },
       ]);
-      expect(navigate).toHaveBeenCalledWith(['main']);
+      expect(navigate).toHaveBeenCalledWith(['main'], { replaceUrl: true });
     });
 
     it('keeps the agent on the screen with the survey in progress and the general text when the write fails', async () => {

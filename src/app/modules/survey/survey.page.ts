@@ -624,7 +624,9 @@ export class SurveyPage implements OnInit {
       () => {
         this.surveyService.getSurveyStatus();
         this.overlay.hide();
-        void this.router.navigate(['main']);
+        // Replacing the entry keeps the finished survey out of the history: back from the main
+        // screen would otherwise open this screen with no survey, where nothing can be stored.
+        void this.router.navigate(['main'], { replaceUrl: true });
       },
       (error) => {
         console.error(`Local database failure (survey completion): ${error.code}`);
