@@ -5,7 +5,7 @@ import { Fault, FaultProxy } from './support/fault-proxy';
 import { recordFigures } from './support/figures';
 import { Profile } from './support/own-chromium';
 import { Phone, overlayGone, registerPhone, sleep } from './support/phone';
-import { uploadState } from './support/upload-check';
+import { serverHolds, uploadState } from './support/upload-check';
 
 /** Long enough that a retry is never itself late, short enough to wait out. */
 const ACCESS_TOKEN_SECONDS = 4;
@@ -101,11 +101,12 @@ test.describe('401 flows', () => {
               if (value !== undefined) resolve(value.error === undefined);
             }),
           );
-        return Promise.all([one(), one(), one(), one()]);
+        // Two at once: the server lets in at most two calls of one device at a time, and answers 503 beyond.
+        return Promise.all([one(), one()]);
       },
       { deviceId: registration.deviceId, url: proxy.url },
     );
-    expect(outcomes).toEqual([true, true, true, true]);
+    expect(outcomes).toEqual([true, true]);
     expect(refreshes() - before).toBe(1);
     checks += 2;
   });
@@ -157,9 +158,7 @@ test.describe('401 flows', () => {
     await expect(main.locator('app-main .state-line')).toHaveText('Toate datele sunt sincronizate cu serverul.');
     const state = await uploadState(phone, server.dbFile, registration.deviceId);
     expect(state.falselySynchronised).toEqual([]);
-    expect(
-      state.local.every((survey) => survey.synchronized === 1 && state.onServer.get(survey.id) === survey.items),
-    ).toBe(true);
+    expect(state.local.every((survey) => survey.synchronized === 1 && serverHolds(survey, state.onServer))).toBe(true);
     checks += 3;
   });
 });

@@ -33,9 +33,19 @@ export async function uploadState(phone: Phone, dbFile: string, deviceId: number
     onServer.set(survey.surveyId, survey.items);
   }
   const falselySynchronised = local
-    .filter((survey) => survey.synchronized === 1 && onServer.get(survey.id) !== survey.items)
+    .filter((survey) => survey.synchronized === 1 && !serverHolds(survey, onServer))
     .map((survey) => survey.id);
   return { local, onServer, falselySynchronised, duplicated };
+}
+
+/**
+ * Whether the server holds the phone's survey with all its items. A download prunes the items of
+ * synchronised surveys completed before the server's newest one: such a survey has none left on the
+ * phone, and the server holding it at all is what counts.
+ */
+export function serverHolds(survey: LocalSurvey, onServer: Map<number, number>): boolean {
+  const held = onServer.get(survey.id);
+  return held !== undefined && (survey.items === 0 || held === survey.items);
 }
 
 /** How many surveys the phone's upload requests carried, faulted ones included. */
