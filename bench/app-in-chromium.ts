@@ -2,6 +2,7 @@
 // debug hooks, for benchmarks that time the app's own services on its own
 // database (SQLite WASM on OPFS).
 import { Browser, Page, chromium } from '@playwright/test';
+import type { Statement } from './large-catalogue';
 import { chromiumArgs, chromiumPath } from './support';
 
 export async function launchChromium(): Promise<Browser> {
@@ -26,4 +27,21 @@ export async function openAppPage(browser: Browser, url: string): Promise<Page> 
     { timeout: 30_000 },
   );
   return page;
+}
+
+/** The app's database gateway as the page's debug hooks hand it out. */
+export interface PageDatabase {
+  executeSql(query: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+  executeInTransaction(statements: Statement[]): Promise<{ ok: boolean; error?: unknown }>;
+}
+
+/** One statement through the app's own gateway, for setting up and checking a benchmark's data. */
+export async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ query, params }) => {
+      const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
+      return (await (hooks.service('DatabaseService') as PageDatabase).executeSql(query, params)).rows;
+    },
+    { query, params },
+  );
 }

@@ -136,17 +136,20 @@ export function insertStatements(catalogue: Catalogue, maxParams = 990): Stateme
     ['Product', ['Id', 'RangeId', 'Name', 'IsDeleted'], catalogue.products],
     ['BrandProduct', ['BrandId', 'ProductId'], catalogue.pairs],
   ];
+  return tables.flatMap(([table, columns, rows]) => multiRowInserts(table, columns, rows, maxParams));
+}
+
+/** INSERTs of as many rows each as `maxParams` bound values allow. */
+export function multiRowInserts(table: string, columns: string[], rows: Row[], maxParams = 990): Statement[] {
   const statements: Statement[] = [];
-  for (const [table, columns, rows] of tables) {
-    const perStatement = Math.floor(maxParams / columns.length);
-    const marks = `(${columns.map(() => '?').join(', ')})`;
-    for (let start = 0; start < rows.length; start += perStatement) {
-      const chunk = rows.slice(start, start + perStatement);
-      statements.push({
-        query: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => marks).join(', ')}`,
-        queryData: chunk.flat(),
-      });
-    }
+  const perStatement = Math.floor(maxParams / columns.length);
+  const marks = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    statements.push({
+      query: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => marks).join(', ')}`,
+      queryData: chunk.flat(),
+    });
   }
   return statements;
 }

@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_CAMPAIGN, seedDemo } from '../server/src/demo';
-import { launchChromium, openAppPage } from './app-in-chromium';
-import { Row, Statement, random } from './large-catalogue';
+import { PageDatabase, launchChromium, openAppPage, sql } from './app-in-chromium';
+import { Row, Statement, multiRowInserts, random } from './large-catalogue';
 import { ensureAppBuilt, median, percentile, serveApp, writeReport } from './support';
 
 const RUNS = 60;
@@ -96,41 +96,12 @@ function surveyRows(workstations: Row[]): Row[] {
   return rows;
 }
 
-function inserts(table: string, columns: string[], rows: Row[], maxParams = 990): Statement[] {
-  const statements: Statement[] = [];
-  const perStatement = Math.floor(maxParams / columns.length);
-  const marks = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const chunk = rows.slice(start, start + perStatement);
-    statements.push({
-      query: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => marks).join(', ')}`,
-      queryData: chunk.flat() as (number | string)[],
-    });
-  }
-  return statements;
-}
-
-interface PageDatabase {
-  executeSql(query: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-  executeInTransaction(statements: Statement[]): Promise<{ ok: boolean; error?: unknown }>;
-}
-
 async function load(page: Page, statements: Statement[]): Promise<void> {
   await page.evaluate(async (statements) => {
     const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
     const outcome = await (hooks.service('DatabaseService') as PageDatabase).executeInTransaction(statements);
     if (!outcome.ok) throw new Error(`load failed: ${JSON.stringify(outcome.error)}`);
   }, statements);
-}
-
-async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    async ({ query, params }) => {
-      const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
-      return (await (hooks.service('DatabaseService') as PageDatabase).executeSql(query, params)).rows;
-    },
-    { query, params },
-  );
 }
 
 /**
@@ -339,9 +310,9 @@ async function main(): Promise<void> {
       { query: "INSERT INTO Branch (Id, Name, IsDeleted) VALUES (1, 'Bucuresti', 0)", queryData: [] },
       { query: "INSERT INTO Agent (Id, BranchId, Name, IsDeleted) VALUES (1, 1, 'Andrei Popescu', 0)", queryData: [] },
       { query: 'UPDATE Settings SET CurrentAgentId = 1', queryData: [] },
-      ...inserts('Client', ['Id', 'Name', 'IsDeleted'], places.clients),
-      ...inserts('Workstation', ['Id', 'ClientId', 'Code', 'Name', 'IsDeleted'], places.workstations),
-      ...inserts('Survey', ['AgentId', 'WorkstationId', 'CompletionDate', 'Synchronized'], surveys),
+      ...multiRowInserts('Client', ['Id', 'Name', 'IsDeleted'], places.clients),
+      ...multiRowInserts('Workstation', ['Id', 'ClientId', 'Code', 'Name', 'IsDeleted'], places.workstations),
+      ...multiRowInserts('Survey', ['AgentId', 'WorkstationId', 'CompletionDate', 'Synchronized'], surveys),
     ]);
     for (const campaign of CAMPAIGNS) withIndexes.push(...(await benchCampaign(page, campaign, list)));
     print(withIndexes, 'With the index scripts');

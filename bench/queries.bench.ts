@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDemo } from '../server/src/demo';
-import { launchChromium, openAppPage } from './app-in-chromium';
+import { PageDatabase, launchChromium, openAppPage, sql } from './app-in-chromium';
 import { Catalogue, Row, Statement, generateCatalogue, insertStatements } from './large-catalogue';
 import { ensureAppBuilt, median, percentile, serveApp, writeReport } from './support';
 
@@ -147,11 +147,6 @@ function pickFilters(catalogue: Catalogue) {
   };
 }
 
-interface PageDatabase {
-  executeSql(query: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-  executeInTransaction(statements: Statement[]): Promise<{ ok: boolean; error?: unknown }>;
-}
-
 async function load(page: Page, statements: Statement[]): Promise<number> {
   return page.evaluate(async (statements) => {
     const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
@@ -161,16 +156,6 @@ async function load(page: Page, statements: Statement[]): Promise<number> {
     if (!outcome.ok) throw new Error(`catalogue load failed: ${JSON.stringify(outcome.error)}`);
     return performance.now() - started;
   }, statements);
-}
-
-async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    async ({ query, params }) => {
-      const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
-      return (await (hooks.service('DatabaseService') as PageDatabase).executeSql(query, params)).rows;
-    },
-    { query, params },
-  );
 }
 
 /** Times a service operation that answers through a result holder, from the call to the delivered list. */
