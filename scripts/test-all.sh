@@ -3,7 +3,7 @@
 set -u
 cd "$(dirname "$0")/.."
 mkdir -p reports
-rm -f reports/unit.json reports/server.json reports/e2e.json reports/reliability.json
+rm -f reports/unit.json reports/server.json reports/server-postgres.json reports/e2e.json reports/reliability.json
 status=0
 
 # The cheap checks first: a formatting, type or layer fault fails in seconds, not after the browser journeys.
@@ -21,6 +21,22 @@ npx ng test --watch=false --reporters=json --reporters=default --output-file=rep
 echo "== Reference server tests (Vitest, real HTTP) =="
 npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=reports/server.json || status=1
 
+# The same suite again on PostgreSQL: the run starts a throwaway cluster of its own (free port,
+# temporary folder) and removes it at the end. CI installs PostgreSQL (.ci/run); elsewhere a
+# machine without it skips this run and says so, and CI counts a skipped run as a failure.
+reports=(reports/unit.json reports/server.json)
+if ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then
+  echo "== Reference server tests on PostgreSQL (throwaway cluster) =="
+  npx vitest run --config server/vitest.postgres.config.ts --reporter=default --reporter=json --outputFile.json=reports/server-postgres.json || status=1
+  reports+=(reports/server-postgres.json)
+elif [ "${CI:-}" = "true" ]; then
+  echo "PostgreSQL is not installed: the server tests did NOT run on PostgreSQL, which CI counts as a failure."
+  status=1
+  reports+=(reports/server-postgres.json)
+else
+  echo "PostgreSQL is not installed (apt-get install -y postgresql): the server tests did NOT run on PostgreSQL."
+fi
+
 echo "== Browser journeys (Playwright, Debian's Chromium) =="
 if ! bash scripts/ensure-chromium.sh; then
   echo "The browser journeys did not run: no Chromium."
@@ -35,5 +51,5 @@ else
   status=1
 fi
 
-node scripts/test-summary.mjs reports/unit.json reports/server.json reports/e2e.json reports/reliability.json || status=1
+node scripts/test-summary.mjs "${reports[@]}" reports/e2e.json reports/reliability.json || status=1
 exit $status

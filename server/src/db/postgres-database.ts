@@ -1,0 +1,271 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import Cursor from 'pg-cursor';
+import { migratePostgres, type MigrationRun } from './postgres/migrate';
+import { numberPlaceholders } from './postgres/placeholders';
+import { serverTypes } from './postgres/type-parsers';
+import {
+  ConstraintError,
+  type RunResult,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlSession,
+  type SqlValue,
+  type TransactionOptions,
+} from './sql-database';
+
+/** Connections per server instance when no setting says otherwise: ten keep a core busy on this workload. */
+export const DEFAULT_POOL_SIZE = 10;
+/** Rows an export reads per round trip. */
+const CURSOR_BATCH = 500;
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database (any form node-postgres accepts). */
+  url: string;
+  /** Most connections this instance holds at once. */
+  poolSize?: number;
+  /** How long a statement waits for a free connection before it fails, in milliseconds. */
+  connectTimeoutMs?: number;
+  /** Told about a connection that failed while idle in the pool (the pool drops it and opens another). */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * The storage port on PostgreSQL through a node-postgres pool, for several server instances on one
+ * shared database. Write transactions run READ COMMITTED and, when given a `serializeOn` name, take
+ * a transaction-level advisory lock on a 64-bit hash of it, so that work on one device queues
+ * across every instance while other devices go on side by side. Read transactions are one
+ * REPEATABLE READ READ ONLY snapshot.
+ */
+export class PostgresDatabase implements SqlDatabase {
+  readonly dialect = 'postgres';
+  private readonly session: PoolSession;
+  private closed = false;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.session = new PoolSession(pool);
+  }
+
+  /** Connects, and brings the schema up to date before the first statement is answered. */
+  static async open(options: PostgresOptions): Promise<PostgresDatabase> {
+    const { database } = await PostgresDatabase.openAndMigrate(options);
+    return database;
+  }
+
+  static async openAndMigrate(
+    options: PostgresOptions,
+  ): Promise<{ database: PostgresDatabase; migrations: MigrationRun }> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      application_name: 'kelto-server',
+      types: serverTypes(),
+    });
+    // An idle connection that breaks (the database restarted, a proxy cut it) must not end the process.
+    pool.on('error', (error) => options.onIdleError?.(error));
+    try {
+      const migrations = await migratePostgres(pool);
+      return { database: new PostgresDatabase(pool), migrations };
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  all<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.session.all<T>(sql, params);
+  }
+  get<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.session.get<T>(sql, params);
+  }
+  value<T = unknown>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.session.value<T>(sql, params);
+  }
+  rows(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]> {
+    return this.session.rows(sql, params);
+  }
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.session.run(sql, params);
+  }
+  iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
+    return this.session.iterate<T>(sql, params);
+  }
+
+  async transaction<T>(work: (tx: SqlSession) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const client = await this.pool.connect();
+    // A checked-out connection that breaks emits 'error'; without a listener that would end the
+    // process. The broken connection is then destroyed instead of going back to the pool.
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
+    client.on('error', onError);
+    const tx = new ClientSession(client);
+    try {
+      if (options.mode === 'read') {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      } else {
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        if (options.serializeOn !== undefined) {
+          await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockKey(options.serializeOn)]);
+        }
+      }
+      if (options.deferReferences) await client.query('SET CONSTRAINTS ALL DEFERRED');
+      const result = await work(tx);
+      tx.end();
+      const commit = await client.query('COMMIT').catch((error: unknown) => {
+        throw asConstraintError(error);
+      });
+      // COMMIT of a transaction in which a statement failed (and the work caught that failure)
+      // answers ROLLBACK: nothing was stored, and saying otherwise would report a loss as success.
+      if (commit.command !== 'COMMIT') {
+        throw new Error('The transaction was rolled back: one of its statements had failed.');
+      }
+      return result;
+    } catch (error) {
+      tx.end();
+      if (!broken) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken ??= rollbackError));
+      throw error;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+/** A signed 64-bit key for pg_advisory_xact_lock, from the first 8 bytes of the name's SHA-256. */
+export function lockKey(name: string): string {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
+}
+
+/** The SQL with `$n` parameters; the shared statements are few, so each is numbered once. */
+const numbered = new Map<string, string>();
+function toPostgres(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    text = numberPlaceholders(sql);
+    if (numbered.size < 10_000) numbered.set(sql, text);
+  }
+  return text;
+}
+
+/** node-postgres' failures of unique and reference rules, told apart as the port's ConstraintError. */
+export function asConstraintError(error: unknown): unknown {
+  if (!(error instanceof pg.DatabaseError) || error.code === undefined || !error.code.startsWith('23')) return error;
+  const kind = error.code === '23505' ? 'unique' : error.code === '23503' ? 'foreign-key' : 'other';
+  return new ConstraintError(kind, error.message, { cause: error });
+}
+
+type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
+
+/** The statements of the port over one way of running a query (the pool, or one connection). */
+abstract class BaseSession implements SqlSession {
+  protected abstract queryable(): Queryable;
+
+  protected async query(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult> {
+    try {
+      const config: pg.QueryConfig<SqlValue[]> = {
+        text: toPostgres(sql),
+        values: params === undefined ? undefined : [...params],
+      };
+      const queryable = this.queryable();
+      return rowMode === 'array'
+        ? await queryable.query({ ...config, rowMode: 'array' })
+        : await queryable.query(config);
+    } catch (error) {
+      throw asConstraintError(error);
+    }
+  }
+
+  async all<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+  async get<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+  async value<T = unknown>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    const row = (await this.query(sql, params, 'array')).rows[0] as unknown[] | undefined;
+    return row?.[0] as T | undefined;
+  }
+  async rows(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]> {
+    return (await this.query(sql, params, 'array')).rows as unknown[][];
+  }
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+  abstract iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T>;
+}
+
+class PoolSession extends BaseSession {
+  constructor(private readonly pool: pg.Pool) {
+    super();
+  }
+  protected queryable(): Queryable {
+    return this.pool;
+  }
+  /** Outside a transaction the rows are read on a connection of their own, given back when the loop ends. */
+  async *iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
+    client.on('error', onError);
+    try {
+      yield* readWithCursor<T>(client, sql, params);
+    } catch (error) {
+      broken ??= error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  }
+}
+
+/** The statements of one open transaction; refused once the transaction has ended. */
+class ClientSession extends BaseSession {
+  private ended = false;
+  constructor(private readonly client: pg.PoolClient) {
+    super();
+  }
+  end(): void {
+    this.ended = true;
+  }
+  protected queryable(): Queryable {
+    if (this.ended) throw new Error('This transaction has ended: run statements inside its work only.');
+    return this.client;
+  }
+  iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
+    return readWithCursor<T>(this.queryable() as pg.PoolClient, sql, params);
+  }
+}
+
+/**
+ * A cursor holds its connection until it is closed, so no other statement may run on the same
+ * transaction while the loop goes on; leaving the loop early (break, throw) closes it.
+ */
+async function* readWithCursor<T>(client: pg.PoolClient, sql: string, params?: readonly SqlValue[]): AsyncGenerator<T> {
+  const cursor = client.query(new Cursor<T>(toPostgres(sql), params === undefined ? undefined : [...params]));
+  try {
+    for (;;) {
+      let batch: T[];
+      try {
+        batch = await cursor.read(CURSOR_BATCH);
+      } catch (error) {
+        throw asConstraintError(error);
+      }
+      if (batch.length === 0) return;
+      yield* batch;
+    }
+  } finally {
+    await cursor.close().catch(() => undefined);
+  }
+}
