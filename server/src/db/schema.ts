@@ -1,4 +1,6 @@
-import type { Db } from './open';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 /**
  * Schema scripts, applied in order; PRAGMA user_version holds how many have run.

@@ -1,11 +1,9 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { buildServer, type ServerOptions } from '../app';
 import { seedDemo, type DemoSize } from '../demo';
+import { createTestDatabase } from './test-database';
 
 export const TEST_PASSWORD = 'Parola-Test-2026!';
 /** A fixed start for the test clock: the middle of the demo campaign. */
@@ -56,10 +54,10 @@ export interface TestServerOptions {
   beforeListen?: (app: FastifyInstance) => void;
 }
 
-/** A real server on 127.0.0.1 with an ephemeral port, on its own temporary SQLite file. */
+/** A real server on 127.0.0.1 with an ephemeral port, on a new database of its own. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelto-server-test-'));
-  const dbFile = join(dir, 'server.db');
+  const database = await createTestDatabase();
+  const dbFile = database.location;
   if ((options.seed ?? 'small') !== 'none') seedDemo(dbFile, options.seed === 'large' ? 'large' : 'small');
   let now = TEST_START;
   const app = await buildServer({
@@ -122,7 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     close: async () => {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }
