@@ -28,6 +28,7 @@ interface TransactionTimings {
   prepareMs?: number;
   bindMs?: number;
   stepMs?: number;
+  stepByStatement?: Record<string, number>;
 }
 
 interface ImportRun {
@@ -260,6 +261,7 @@ async function main(): Promise<void> {
     }
     await setProfiling(page, true);
     const profiledImport = await runImport(page, AGENT_ID);
+    const profiledReimport = await runImport(page, AGENT_ID);
     await clear(page);
     const profiledLowerBound = await runLowerBound(page);
     await setProfiling(page, false);
@@ -281,6 +283,12 @@ async function main(): Promise<void> {
         bindMs: round1(worker.bindMs ?? NaN),
         stepMs: round1(worker.stepMs ?? NaN),
         commitMs: round1(worker.commitMs),
+        stepByStatement: Object.fromEntries(
+          Object.entries(worker.stepByStatement ?? {}).map(([label, ms]) => [label, round1(ms)]),
+        ),
+        reimportStepByStatement: Object.fromEntries(
+          Object.entries(profiledReimport.worker.stepByStatement ?? {}).map(([label, ms]) => [label, round1(ms)]),
+        ),
       },
     };
     const report = {
@@ -347,6 +355,19 @@ async function main(): Promise<void> {
     });
     console.log('Profiled run, split of the Worker time (ms):');
     console.table({ import: breakdown.profiled, 'lower bound': report.lowerBound.profiled });
+    const reimported = profiledReimport.worker.stepByStatement ?? {};
+    console.log('Profiled runs, step time by statement (ms, largest first; the re-import writes over the same data):');
+    console.table(
+      Object.fromEntries(
+        Object.entries(worker.stepByStatement ?? {})
+          .sort((a, b) => b[1] - a[1])
+          .filter(([label, ms]) => ms >= 0.5 || (reimported[label] ?? 0) >= 0.5)
+          .map(([label, ms]) => [label, { import: round1(ms), 're-import': round1(reimported[label] ?? NaN) }]),
+      ),
+    );
+    console.log(
+      `Profiled re-import: ${round1(profiledReimport.worker.totalMs)} ms in the Worker, of which commit ${round1(profiledReimport.worker.commitMs)}`,
+    );
     writeReport('import', report);
   } finally {
     await context.close();

@@ -243,8 +243,7 @@ async function ourQuery(
       }
       interface Service {
         getProducts(surveyId: number, text: string, m?: number, b?: number, r?: number): Holder;
-        chooseProductPlan(filters: object, onFailure: undefined, name: string): Promise<string | undefined>;
-        getProductsStatement(plan: string, surveyId: number, name: string, filters: object): never;
+        productsStatement(surveyId: number, name: string, filters: object): never;
       }
       const service = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('ProductService') as Service;
       const once = () =>
@@ -264,12 +263,12 @@ async function ourQuery(
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
+      // The peer runs the very statement that the service ran.
       const filters = { manufacturerId: testCase.manufacturerId };
-      const plan = (await service.chooseProductPlan(filters, undefined, testCase.text)) as string;
       return {
         ms: times[Math.floor(times.length / 2)],
         rows,
-        statement: service.getProductsStatement(plan, surveyId, testCase.text, filters),
+        statement: service.productsStatement(surveyId, testCase.text, filters),
       };
     },
     { testCase, surveyId: SURVEY_ID, runs: QUERY_RUNS },

@@ -230,13 +230,16 @@ async function productStatementOf(
     async ({ surveyId, text, filters }) => {
       interface Service {
         chooseProductPlan(filters: object, onFailure: undefined, name: string): Promise<string | undefined>;
-        getProductsStatement(plan: string, surveyId: number, name: string, filters: object): Statement;
+        productsStatement(surveyId: number, name: string, filters: object): Statement;
       }
       const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
       const service = hooks.service('ProductService') as Service;
       const chosen = await service.chooseProductPlan(filters, undefined, text);
       if (!chosen) throw new Error('the plan choice failed');
-      return { plan: chosen, statement: service.getProductsStatement(chosen, surveyId, text, filters) };
+      // The statement the service runs, which holds the choice itself when there is one.
+      const statement = service.productsStatement(surveyId, text, filters);
+      const inStatement = statement.query.includes('UNION ALL');
+      return { plan: inStatement ? `${chosen} (in one statement)` : chosen, statement };
     },
     { surveyId: SURVEY_ID, text, filters },
   );

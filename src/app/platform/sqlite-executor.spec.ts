@@ -1,6 +1,7 @@
 import { loadWasmEngine } from '../../testing/wasm-engine';
 import { SqlError, SqlStatement } from './sql-connection';
 import { SqliteExecutor } from './sqlite-executor';
+import { statementLabel } from './transaction-runner';
 
 async function openExecutor(): Promise<SqliteExecutor> {
   const sqlite3 = await loadWasmEngine();
@@ -269,8 +270,20 @@ describe('SqliteExecutor on the WASM engine', () => {
       const profiled = executor.lastTransactionTimings(false);
       expect(profiled).toMatchObject({ statements: 2, parameters: 4 });
       expect(Object.keys(profiled ?? {})).toEqual(
-        expect.arrayContaining(['prepareMs', 'bindMs', 'stepMs', 'commitMs']),
+        expect.arrayContaining(['prepareMs', 'bindMs', 'stepMs', 'commitMs', 'stepByStatement']),
       );
+      // Split by what each statement does, without its columns and values.
+      expect(Object.keys(profiled?.stepByStatement ?? {})).toEqual(['INSERT INTO Value']);
+    });
+
+    it.each([
+      ['INSERT OR REPLACE INTO Product (Id, Name) VALUES (?, ?)', 'INSERT OR REPLACE INTO Product'],
+      ['UPDATE Product SET IsDeleted = 1', 'UPDATE Product'],
+      ['DELETE FROM SurveyItem WHERE SurveyId IN (SELECT 1)', 'DELETE FROM SurveyItem'],
+      ['CREATE INDEX IX_Product_Name ON Product (Name, IsDeleted)', 'CREATE INDEX IX_Product_Name ON Product'],
+      ['INSERT INTO AgentWorkstation\n  SELECT ?, Id FROM Workstation', 'INSERT INTO AgentWorkstation'],
+    ])('labels %j by what it does', (query, label) => {
+      expect(statementLabel(query)).toBe(label);
     });
   });
 });

@@ -3,6 +3,12 @@ import { StatementRunner } from './statement-runner';
 import { WasmDatabase, WasmSqlite3, WasmStatement, describeSqliteError } from './sqlite-wasm-api';
 import { TransactionTimingsLog } from './transaction-timings';
 
+/** What a statement does and to what, without its columns and values: "INSERT OR REPLACE INTO Product". */
+export function statementLabel(query: string): string {
+  const end = query.search(/\(|\sSET\s|\sWHERE\s|\sSELECT\s|\sVALUES\s/i);
+  return (end < 0 ? query : query.slice(0, end)).replace(/\s+/g, ' ').trim().slice(0, 60);
+}
+
 /** Runs statement lists and scripts all or nothing: the first failure rolls the whole unit back. */
 export class TransactionRunner {
   constructor(
@@ -21,6 +27,7 @@ export class TransactionRunner {
     let bindMs = 0;
     let stepMs = 0;
     let parameters = 0;
+    const stepByStatement: Record<string, number> = {};
     let index = 0;
     this.db.exec('BEGIN');
     try {
@@ -40,7 +47,10 @@ export class TransactionRunner {
           const stepped = performance.now();
           bindMs += stepped - bound;
           this.runner.executeBound(statement);
-          stepMs += performance.now() - stepped;
+          const took = performance.now() - stepped;
+          stepMs += took;
+          const label = statementLabel(query);
+          stepByStatement[label] = (stepByStatement[label] ?? 0) + took;
         } else {
           this.runner.execute(statement, queryData);
         }
@@ -53,7 +63,7 @@ export class TransactionRunner {
         parameters,
         totalMs: finished - started,
         commitMs: finished - committing,
-        ...(profile ? { prepareMs, bindMs, stepMs } : {}),
+        ...(profile ? { prepareMs, bindMs, stepMs, stepByStatement } : {}),
       });
     } catch (error) {
       this.rollback();

@@ -9,6 +9,8 @@ export interface TransactionTimings {
   readonly prepareMs?: number;
   readonly bindMs?: number;
   readonly stepMs?: number;
+  /** Only when profiling: the step time by what the statements do (see `statementLabel`). */
+  readonly stepByStatement?: Readonly<Record<string, number>>;
 }
 
 /**

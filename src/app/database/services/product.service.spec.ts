@@ -279,6 +279,104 @@ describe('ProductService', () => {
     });
   });
 
+  describe('one statement that picks its own plan', () => {
+    /*
+     * A skewed catalogue: manufacturer 1 (Mare) sells every product under brand
+     * 1, more pairs than the bound, so its counts choose the name walk; 2 (Mic)
+     * has few pairs, 3 (Sters) is deleted, 4 (Gol) has no brand at all. Every
+     * seventeenth product, brand 6 and range 5 are deleted; "Lapte" names fewer
+     * products than the candidates' bound, "Produs" more.
+     */
+    beforeEach(() => {
+      db.exec(`
+        INSERT INTO Manufacturer (Id, Name, IsDeleted) VALUES (1, 'Mare', 0), (2, 'Mic', 0), (3, 'Sters', 1), (4, 'Gol', 0);
+        INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) VALUES
+          (1, 1, 'Unu', 0), (2, 1, 'Doi', 0), (3, 1, 'Trei', 0), (4, 2, 'Patru', 0), (5, 3, 'Cinci', 0), (6, 2, 'Sase', 1);
+        INSERT INTO Range (Id, Name, IsDeleted) VALUES (1, 'Ape', 0), (2, 'Sucuri', 0), (3, 'Ape', 0), (4, 'Lactate', 0), (5, 'Vechi', 1);
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FILTER_FIRST_MAX_PAIRS + 200})
+        INSERT INTO Product (Id, RangeId, Name, IsDeleted)
+          SELECT i, 1 + i % 5, CASE WHEN i % 40 = 0 THEN 'Lapte ' || (i % 7) ELSE 'Produs ' || (i % 300) END,
+            CASE WHEN i % 17 = 0 THEN 1 ELSE 0 END FROM n;
+        INSERT INTO BrandProduct (BrandId, ProductId) SELECT 1, Id FROM Product;
+        INSERT INTO BrandProduct (BrandId, ProductId) SELECT 2, Id FROM Product WHERE Id % 3 = 0;
+        INSERT INTO BrandProduct (BrandId, ProductId) SELECT 4, Id FROM Product WHERE Id % 50 = 0;
+        INSERT INTO BrandProduct (BrandId, ProductId) SELECT 5, Id FROM Product WHERE Id % 40 = 0;
+        INSERT INTO BrandProduct (BrandId, ProductId) SELECT 6, Id FROM Product WHERE Id % 30 = 0;
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments) VALUES
+          (1, 1, 300, 1, 2, 3.5, NULL, 'primul'), (1, 4, 200, 2, 1, NULL, 3, NULL), (2, 1, 300, 3, 9, 9, 9, 'alt studiu');
+      `);
+    });
+
+    /** The list as the join reads, with the id tie-breakers: the reference for rows and order. */
+    const asWritten = (surveyId: number | null, name: string, filters: ProductFilters) => {
+      const conditions = [
+        'p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 AND r.IsDeleted = 0 AND p.Name LIKE ?',
+      ];
+      const params: (number | string | null)[] = [surveyId, `%${name}%`];
+      for (const [column, id] of [
+        ['m.Id', filters.manufacturerId],
+        ['b.Id', filters.brandId],
+        ['r.Id', filters.rangeId],
+      ] as const) {
+        if (id === undefined || id === null) continue;
+        conditions.push(`${column} = ?`);
+        params.push(id);
+      }
+      return db.rows(
+        `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId, m.Name AS manufacturerName,
+          p.Name AS name, si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price,
+          si.PredefinedAnswerId AS predefinedAnswerId, si.Comments AS comments
+        FROM Product p INNER JOIN Range r ON r.Id = p.RangeId INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
+        INNER JOIN Brand b ON b.Id = bp.BrandId INNER JOIN Manufacturer m ON m.Id = b.ManufacturerId
+        LEFT OUTER JOIN SurveyItem si ON si.SurveyId = ? AND si.ProductId = p.Id AND si.BrandId = bp.BrandId
+        WHERE ${conditions.join(' AND ')}
+        ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id LIMIT ${PRODUCT_LIST_LIMIT}`,
+        ...params,
+      );
+    };
+
+    it.each<[string, string, ProductFilters, ProductPlan]>([
+      ['no text, no filter', '', {}, 'by-name'],
+      ['two letters', 'od', {}, 'by-name'],
+      ['a text with many candidates', 'Produs 1', {}, 'by-name'],
+      ['a text with few candidates', 'Lapte', {}, 'candidates-first'],
+      ['a text no name holds', 'qqq', {}, 'candidates-first'],
+      ['the manufacturer with many pairs', '', { manufacturerId: 1 }, 'by-name'],
+      ['the manufacturer with many pairs and two letters', 'us 2', { manufacturerId: 1 }, 'by-name'],
+      ['a manufacturer with few pairs', '', { manufacturerId: 2 }, 'filter-first'],
+      ['a deleted manufacturer', '', { manufacturerId: 3 }, 'filter-first'],
+      ['a manufacturer with no brands', '', { manufacturerId: 4 }, 'filter-first'],
+      ['a manufacturer missing from its table', '', { manufacturerId: 99 }, 'filter-first'],
+      ['the brand with many pairs', '', { brandId: 1 }, 'by-name'],
+      ['a deleted brand', '', { brandId: 6 }, 'filter-first'],
+      ['a range', '', { rangeId: 4 }, 'filter-first'],
+      ['a deleted range', '', { rangeId: 5 }, 'filter-first'],
+      ['few candidates and a manufacturer with many pairs', 'Lapte 3', { manufacturerId: 1 }, 'candidates-first'],
+      ['many candidates and a manufacturer with few pairs', 'Produs', { manufacturerId: 2 }, 'filter-first'],
+      ['all three filters', '', { manufacturerId: 1, brandId: 2, rangeId: 3 }, 'filter-first'],
+      ['a manufacturer and a brand of another one', '', { manufacturerId: 2, brandId: 1 }, 'by-name'],
+      ['id 0 as a filter', '', { rangeId: 0 }, 'filter-first'],
+    ])('gives the rows of the statement as written, in its order: %s', async (_name, text, filters, plan) => {
+      // The fixture makes the counts choose each way: the one statement must agree with every one of them.
+      expect(await service.chooseProductPlan(filters, undefined, text)).toBe(plan);
+      const statements = vi.spyOn(db.service, 'executeOrReport');
+      const list = await products(1, text, filters);
+      expect(statements).toHaveBeenCalledTimes(1);
+      expect(list).toEqual(asWritten(1, text, filters));
+      expect(await productsBy(plan, 1, text, filters)).toEqual(list);
+    });
+
+    it('lists the values captured in the given survey only, through the chosen plan', async () => {
+      const list = await products(1, 'Produs 0', { manufacturerId: 1 });
+      expect(list.find((p) => p.id === 300 && p.brandId === 1)).toMatchObject({ unitId: 1, comments: 'primul' });
+      expect((await products(2, 'Lapte', { brandId: 4 })).every((p) => p.comments === null)).toBe(true);
+      expect((await products(1, 'Lapte', { brandId: 4 })).find((p) => p.id === 200)).toMatchObject({
+        unitId: 2,
+        predefinedAnswerId: 3,
+      });
+    });
+  });
+
   describe('choice of plan', () => {
     beforeEach(() => db.exec(CATALOGUE));
 

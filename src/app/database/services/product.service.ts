@@ -22,8 +22,16 @@ export interface ProductFilters {
  *   offers for the search text and sorts their pairs; the LIKE still decides.
  *   A text that matches nothing then costs nothing, where the name walk would
  *   test every name.
+ * - `by-counts` holds the plans that the counts below choose between in one
+ *   statement: it counts first (the candidates of the text, the pairs under the
+ *   filter), and only the plan the counts choose gets a row limit above zero,
+ *   so the others stop before their first row. One round trip to the database
+ *   instead of two: on a phone the trip costs more than the count.
  */
-export type ProductPlan = 'by-name' | 'filter-first' | 'candidates-first';
+export type ProductPlan = 'by-name' | 'filter-first' | 'candidates-first' | 'by-counts';
+
+/** The plans that walk the pairs themselves; `by-counts` holds several of them. */
+type PairsPlan = Exclude<ProductPlan, 'by-counts'>;
 
 /** The screen never shows more cards; the name text and the filters reach the rest. */
 export const PRODUCT_LIST_LIMIT = 30;
@@ -47,8 +55,8 @@ const hasTrigram = (name: string): boolean => /[^%_]{3}/u.test(name);
 
 /** The products whose names may contain the text: a superset of LIKE's (see the index's script). */
 const NAME_CANDIDATES = 'p.Id IN (SELECT rowid FROM ProductNameSearch WHERE Name LIKE ?)';
-const ESTIMATE_BY_NAME = `SELECT COUNT(*) AS products FROM (
-  SELECT rowid FROM ProductNameSearch WHERE Name LIKE ? LIMIT ?)`;
+const CANDIDATE_PRODUCTS = 'SELECT rowid FROM ProductNameSearch WHERE Name LIKE ?';
+const ESTIMATE_BY_NAME = `SELECT COUNT(*) AS products FROM (${CANDIDATE_PRODUCTS} LIMIT ?)`;
 
 /** The pair columns, chosen and ordered in a subquery; the captured values are joined to its 30 rows only. */
 const PAIR_COLUMNS = `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId,
@@ -86,7 +94,7 @@ const PAIR_ORDER = 'ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id';
  * item (the item key is survey, brand and product), so the join keeps the 30
  * rows and their order.
  */
-const withCapturedValues = (pairs: string) => `WITH survey (id) AS (SELECT ?)
+const withCapturedValues = (pairs: string, counts = '') => `WITH survey (id) AS (SELECT ?)${counts}
 SELECT t.id, t.rangeName, t.brandName, t.brandId, t.manufacturerName, t.name,
   si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price, si.PredefinedAnswerId AS predefinedAnswerId,
   si.Comments AS comments
@@ -99,11 +107,24 @@ ORDER BY t.name, t.manufacturerName, t.brandName, t.rangeName, t.id, t.brandId`;
  * likely to be narrow, counted from indexes alone and only up to the limit, so
  * that a large set costs no more than a small one.
  */
-const ESTIMATE_BY_BRAND = 'SELECT COUNT(*) AS pairs FROM (SELECT 1 FROM BrandProduct WHERE BrandId = ? LIMIT ?)';
-const ESTIMATE_BY_RANGE = `SELECT COUNT(*) AS pairs FROM (
-  SELECT 1 FROM Product p CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = ? LIMIT ?)`;
-const ESTIMATE_BY_MANUFACTURER = `SELECT COUNT(*) AS pairs FROM (
-  SELECT 1 FROM Brand b CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id WHERE b.ManufacturerId = ? LIMIT ?)`;
+const PAIRS_OF_BRAND = 'SELECT 1 FROM BrandProduct WHERE BrandId = ?';
+const PAIRS_OF_RANGE = 'SELECT 1 FROM Product p CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = ?';
+const PAIRS_OF_MANUFACTURER =
+  'SELECT 1 FROM Brand b CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id WHERE b.ManufacturerId = ?';
+const countUpTo = (rows: string, limit: string) => `SELECT COUNT(*) AS pairs FROM (${rows} LIMIT ${limit})`;
+const ESTIMATE_BY_BRAND = countUpTo(PAIRS_OF_BRAND, '?');
+const ESTIMATE_BY_RANGE = countUpTo(PAIRS_OF_RANGE, '?');
+const ESTIMATE_BY_MANUFACTURER = countUpTo(PAIRS_OF_MANUFACTURER, '?');
+
+/** The filter whose pairs are counted: the one most likely to be narrow. */
+function narrowestFilter(filters: ProductFilters): { pairs: string; estimate: string; id: number } | undefined {
+  if (isPresent(filters.brandId)) return { pairs: PAIRS_OF_BRAND, estimate: ESTIMATE_BY_BRAND, id: filters.brandId };
+  if (isPresent(filters.rangeId)) return { pairs: PAIRS_OF_RANGE, estimate: ESTIMATE_BY_RANGE, id: filters.rangeId };
+  if (isPresent(filters.manufacturerId)) {
+    return { pairs: PAIRS_OF_MANUFACTURER, estimate: ESTIMATE_BY_MANUFACTURER, id: filters.manufacturerId };
+  }
+  return undefined;
+}
 
 const isPresent = (id: number | null | undefined): id is number => id !== undefined && id !== null;
 
@@ -140,16 +161,15 @@ export class ProductService {
     onFailure?: DatabaseFailureAction,
   ): ResultHolder<ProductModel[]> {
     const holder = newResultHolder<ProductModel[]>();
-    const filters: ProductFilters = { manufacturerId, brandId, rangeId };
-    void this.chooseProductPlan(filters, onFailure, name).then((plan) => {
-      if (!plan) {
-        holder.settleEmpty();
-        return;
-      }
-      const statement = this.getProductsStatement(plan, surveyId, name, filters);
-      return this.getProductsFromDb(statement.query, statement.queryData, holder, onFailure);
-    });
+    const statement = this.productsStatement(surveyId, name, { manufacturerId, brandId, rangeId });
+    void this.getProductsFromDb(statement.query, statement.queryData, holder, onFailure);
     return holder;
+  }
+
+  /** What `getProducts` runs: one statement, which chooses its plan itself when there is a choice. */
+  productsStatement(surveyId: number | null | undefined, name: string, filters: ProductFilters): DatabaseStatement {
+    const chooses = hasTrigram(name ?? '') || narrowestFilter(filters) !== undefined;
+    return this.getProductsStatement(chooses ? 'by-counts' : 'by-name', surveyId, name, filters);
   }
 
   getProductsFromDb(
@@ -168,9 +188,59 @@ export class ProductService {
     name: string,
     filters: ProductFilters,
   ): DatabaseStatement {
+    if (plan === 'by-counts') return this.byCountsStatement(surveyId, name, filters);
+    const pairs = this.pairsStatement(plan, name, filters, String(PRODUCT_LIST_LIMIT));
+    return { query: withCapturedValues(pairs.query), queryData: [surveyId ?? null, ...pairs.queryData] };
+  }
+
+  /**
+   * The plans `chooseProductPlan` would pick between, each limited to 30 rows
+   * when the counts pick it and to none otherwise. The counts are those of
+   * `chooseProductPlan`, bounded alike; they are read once, before any pair.
+   */
+  private byCountsStatement(
+    surveyId: number | null | undefined,
+    name: string,
+    filters: ProductFilters,
+  ): DatabaseStatement {
+    const pattern = `%${name ?? ''}%`;
+    const filter = narrowestFilter(filters);
+    const withCandidates = hasTrigram(name ?? '');
+    const countParams: DatabaseValue[] = [];
+    let few = '0';
+    if (withCandidates) {
+      few = `(SELECT COUNT(*) FROM (${CANDIDATE_PRODUCTS} LIMIT ${CANDIDATES_FIRST_MAX_PRODUCTS + 1})) <= ${CANDIDATES_FIRST_MAX_PRODUCTS}`;
+      countParams.push(pattern);
+    }
+    let many = '1';
+    if (filter) {
+      many = `(${countUpTo(filter.pairs, String(FILTER_FIRST_MAX_PAIRS + 1))}) > ${FILTER_FIRST_MAX_PAIRS}`;
+      countParams.push(filter.id);
+    }
+    const arms: [PairsPlan, string][] = [
+      ...(withCandidates ? [['candidates-first', 'few'] as [PairsPlan, string]] : []),
+      ['by-name', 'NOT few AND many'],
+      ...(filter ? [['filter-first', 'NOT few AND NOT many'] as [PairsPlan, string]] : []),
+    ];
+    const armParams: DatabaseValue[] = [];
+    const armTexts = arms.map(([plan, when]) => {
+      const limit = `(SELECT CASE WHEN ${when} THEN ${PRODUCT_LIST_LIMIT} ELSE 0 END FROM counts)`;
+      const pairs = this.pairsStatement(plan, name, filters, limit);
+      armParams.push(...pairs.queryData);
+      return `SELECT * FROM (${pairs.query})`;
+    });
+    const counts = `,\ncounts (few, many) AS (SELECT ${few}, ${many})`;
+    return {
+      query: withCapturedValues(armTexts.join('\nUNION ALL\n'), counts),
+      queryData: [surveyId ?? null, ...countParams, ...armParams],
+    };
+  }
+
+  /** The pairs of one plan, chosen and ordered, with at most `limit` rows; the pattern is its first parameter. */
+  private pairsStatement(plan: PairsPlan, name: string, filters: ProductFilters, limit: string): DatabaseStatement {
     const pattern = `%${name ?? ''}%`;
     const conditions = [VISIBLE_PAIRS];
-    const params: DatabaseValue[] = [surveyId ?? null, pattern];
+    const params: DatabaseValue[] = [pattern];
     if (plan === 'candidates-first') {
       conditions.push(NAME_CANDIDATES);
       params.push(pattern);
@@ -186,8 +256,8 @@ export class ProductService {
     }
     const from =
       plan === 'by-name' ? PAIRS_BY_NAME : plan === 'candidates-first' ? PAIRS_CANDIDATES_FIRST : PAIRS_FILTER_FIRST;
-    const pairs = `${PAIR_COLUMNS}\n${from}\nWHERE ${conditions.join(' AND ')}\n${PAIR_ORDER}\nLIMIT ${PRODUCT_LIST_LIMIT}`;
-    return { query: withCapturedValues(pairs), queryData: params };
+    const query = `${PAIR_COLUMNS}\n${from}\nWHERE ${conditions.join(' AND ')}\n${PAIR_ORDER}\nLIMIT ${limit}`;
+    return { query, queryData: params };
   }
 
   /**
@@ -210,16 +280,10 @@ export class ProductService {
       if (!candidates) return undefined;
       if (integerOf(candidates.rows[0]?.['products']) <= CANDIDATES_FIRST_MAX_PRODUCTS) return 'candidates-first';
     }
-    const estimate = isPresent(filters.brandId)
-      ? { query: ESTIMATE_BY_BRAND, id: filters.brandId }
-      : isPresent(filters.rangeId)
-        ? { query: ESTIMATE_BY_RANGE, id: filters.rangeId }
-        : isPresent(filters.manufacturerId)
-          ? { query: ESTIMATE_BY_MANUFACTURER, id: filters.manufacturerId }
-          : undefined;
+    const estimate = narrowestFilter(filters);
     if (!estimate) return 'by-name';
     const result = await this.databaseService.executeOrReport(
-      estimate.query,
+      estimate.estimate,
       [estimate.id, FILTER_FIRST_MAX_PAIRS + 1],
       onFailure,
     );

@@ -132,6 +132,23 @@ describe('ServerDataService', () => {
       expect(db.rows('SELECT COUNT(*) AS n FROM AgentWorkstation WHERE AgentId = 5')).toEqual([{ n: 200 }]);
     });
 
+    it('writes the pairs of any order, and pairs listed twice, as the same table', async () => {
+      const pairs = [
+        { brandId: 3, productId: 1 },
+        { brandId: 1, productId: 2 },
+        { brandId: 3, productId: 1 },
+        { brandId: 2, productId: 1 },
+        { brandId: 1, productId: 1 },
+      ];
+      expect(await importData(answer({ brandProductList: pairs }))).toEqual(succeeded);
+      expect(db.rows('SELECT BrandId, ProductId FROM BrandProduct ORDER BY BrandId, ProductId')).toEqual([
+        { BrandId: 1, ProductId: 1 },
+        { BrandId: 1, ProductId: 2 },
+        { BrandId: 2, ProductId: 1 },
+        { BrandId: 3, ProductId: 1 },
+      ]);
+    });
+
     it('keeps a client the server stops listing, marked deleted and still reachable from its surveys, and revives it with its new name', async () => {
       await importData(answer());
       db.exec(

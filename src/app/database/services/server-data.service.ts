@@ -11,6 +11,7 @@ import {
   SELECT_REBUILT_BY_IMPORT,
   buildAgentStatements,
   buildImportStatements,
+  pairsInKeyOrder,
   withIndexesRebuilt,
 } from './server-data.statements';
 import { textOf } from './row-values';
@@ -80,8 +81,9 @@ export class ServerDataService {
     );
     if (!indexes) return;
     const downloadedAt = this.utils.getCurrentDateTime();
+    const inKeyOrder = { ...serverData, brandProductList: pairsInKeyOrder(serverData.brandProductList) };
     const statements = withIndexesRebuilt(
-      [...(initialQueries ?? []), ...buildImportStatements(agentId, serverData, downloadedAt)],
+      [...(initialQueries ?? []), ...buildImportStatements(agentId, inKeyOrder, downloadedAt)],
       indexes.rows.map((row) => ({ type: textOf(row['type']), name: textOf(row['name']), sql: textOf(row['sql']) })),
     );
     const built = measure('kelto:import-build', started);

@@ -21,6 +21,7 @@ import {
   buildAgentStatements,
   buildImportStatements,
   buildInserts,
+  pairsInKeyOrder,
 } from './server-data.statements';
 
 const DOWNLOADED_AT = '2026-12-23T10:00:00+02:00';
@@ -98,6 +99,64 @@ describe('import statements', () => {
 
     it.each([undefined, null, []])('makes no statement for a list that is %j', (list) => {
       expect(buildInserts(CLIENT_TABLE, list)).toEqual([]);
+    });
+  });
+
+  describe('brand-product pairs in key order', () => {
+    it.each<[string, { brandId: number; productId: number }[] | null | undefined, [number, number][]]>([
+      ['an absent list', undefined, []],
+      ['a null list', null, []],
+      [
+        'pairs in product order, as servers send them',
+        [
+          { brandId: 30, productId: 1 },
+          { brandId: 7, productId: 1 },
+          { brandId: 30, productId: 2 },
+          { brandId: 7, productId: 10 },
+          { brandId: 7, productId: 9 },
+        ],
+        [
+          [7, 1],
+          [7, 9],
+          [7, 10],
+          [30, 1],
+          [30, 2],
+        ],
+      ],
+      [
+        'numbers, not texts: 10 after 9, ids beyond 32 bits',
+        [
+          { brandId: 10, productId: 2 ** 40 },
+          { brandId: 9, productId: 5 },
+          { brandId: 10, productId: 3 },
+        ],
+        [
+          [9, 5],
+          [10, 3],
+          [10, 2 ** 40],
+        ],
+      ],
+      [
+        'a pair listed twice, kept twice',
+        [
+          { brandId: 2, productId: 1 },
+          { brandId: 1, productId: 1 },
+          { brandId: 2, productId: 1 },
+        ],
+        [
+          [1, 1],
+          [2, 1],
+          [2, 1],
+        ],
+      ],
+    ])('orders %s by brand, then product', (_name, pairs, expected) => {
+      expect(pairsInKeyOrder(pairs).map((p) => [p.brandId, p.productId])).toEqual(expected);
+    });
+
+    it('makes as many statements of the same sizes as the server order', () => {
+      const pairs = Array.from({ length: 1200 }, (_, i) => ({ brandId: 1 + ((i * 7) % 13), productId: 1 + i }));
+      const sizes = (list: typeof pairs) => buildInserts(BRAND_PRODUCT_TABLE, list).map(rowGroups);
+      expect(sizes(pairsInKeyOrder(pairs))).toEqual(sizes(pairs));
     });
   });
 
