@@ -143,15 +143,26 @@ export function lockKey(name: string): string {
   return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
 }
 
-/** The SQL with `$n` parameters; the shared statements are few, so each is numbered once. */
-const numbered = new Map<string, string>();
-function toPostgres(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
-    text = numberPlaceholders(sql);
-    if (numbered.size < 10_000) numbered.set(sql, text);
+interface Prepared {
+  text: string;
+  /** The name each connection prepares the statement under once, then only binds and runs it. */
+  name: string;
+}
+
+/**
+ * The SQL with `$n` parameters, and a name to keep it prepared under: the shared statements are
+ * few and run many times, so each is numbered once and parsed and planned once per connection.
+ */
+const prepared = new Map<string, Prepared>();
+function toPostgres(sql: string): Prepared {
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
+    const text = numberPlaceholders(sql);
+    statement = { text, name: `k${createHash('sha1').update(text).digest('hex').slice(0, 24)}` };
+    // Statements built from outside input (they are not) would otherwise grow this without end.
+    if (prepared.size < 10_000) prepared.set(sql, statement);
   }
-  return text;
+  return statement;
 }
 
 /** node-postgres' failures of unique and reference rules, told apart as the port's ConstraintError. */
@@ -173,10 +184,12 @@ abstract class BaseSession implements SqlSession {
     rowMode?: 'array',
   ): Promise<pg.QueryResult> {
     try {
-      const config: pg.QueryConfig<SqlValue[]> = {
-        text: toPostgres(sql),
-        values: params === undefined ? undefined : [...params],
-      };
+      const statement = toPostgres(sql);
+      // Without parameters: the simple protocol, which also takes several statements in one text.
+      const config: pg.QueryConfig<SqlValue[]> =
+        params === undefined || params.length === 0
+          ? { text: statement.text }
+          : { text: statement.text, name: statement.name, values: [...params] };
       const queryable = this.queryable();
       return rowMode === 'array'
         ? await queryable.query({ ...config, rowMode: 'array' })
@@ -253,7 +266,7 @@ class ClientSession extends BaseSession {
  * transaction while the loop goes on; leaving the loop early (break, throw) closes it.
  */
 async function* readWithCursor<T>(client: pg.PoolClient, sql: string, params?: readonly SqlValue[]): AsyncGenerator<T> {
-  const cursor = client.query(new Cursor<T>(toPostgres(sql), params === undefined ? undefined : [...params]));
+  const cursor = client.query(new Cursor<T>(toPostgres(sql).text, params === undefined ? undefined : [...params]));
   try {
     for (;;) {
       let batch: T[];

@@ -24,10 +24,19 @@ async function onCluster(clusterUrl: string, sql: string): Promise<void> {
   }
 }
 
-/** A new empty database on the run's cluster, named so that tests running at once never share one. */
-export async function createScratchDatabase(clusterUrl = requirePostgresUrl()): Promise<ScratchDatabase> {
+/** A database of the run's cluster that already holds the migrated schema, copied for each test server. */
+export const TEMPLATE_DATABASE = 'kelto_template';
+
+/**
+ * A new database on the run's cluster, named so that tests running at once never share one: empty,
+ * or (`migrated`) a copy of the template that already holds the schema.
+ */
+export async function createScratchDatabase(
+  options: { migrated?: boolean } = {},
+  clusterUrl = requirePostgresUrl(),
+): Promise<ScratchDatabase> {
   const name = `kelto_test_${randomBytes(6).toString('hex')}`;
-  await onCluster(clusterUrl, `CREATE DATABASE ${name}`);
+  await onCluster(clusterUrl, `CREATE DATABASE ${name}${options.migrated ? ` TEMPLATE ${TEMPLATE_DATABASE}` : ''}`);
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   return {
