@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScratchDatabase, testPostgresUrl, type ScratchDatabase } from '../testing/postgres-test';
+import { openStorage } from './open-storage';
 import { PostgresDatabase } from './postgres-database';
 import { ConstraintError } from './sql-database';
 
@@ -42,8 +43,18 @@ describe.skipIf(!testPostgresUrl())('the PostgreSQL adapter', () => {
     expect(await db.value(`SELECT COUNT(*) FROM Kinds`)).toBe(1);
     expect(await db.value(`SELECT SUM(Big) FROM Kinds`)).toBe(Number.MAX_SAFE_INTEGER);
     expect(await db.rows(`SELECT Big, Nothing FROM Kinds`)).toEqual([[Number.MAX_SAFE_INTEGER, null]]);
-    // Beyond 2^53-1 no number is exact: the value comes back exact as a bigint, never rounded.
-    expect(await db.value(`SELECT ?::bigint + 2`, [Number.MAX_SAFE_INTEGER])).toBe(9007199254740993n);
+    // Beyond 2^53-1 no number is exact: the whole result is refused, in a sum and through a cursor too.
+    await expect(db.value(`SELECT ?::bigint + 2`, [Number.MAX_SAFE_INTEGER])).rejects.toThrow(RangeError);
+    await expect(db.value(`SELECT SUM(Big) + 2 FROM Kinds`)).rejects.toThrow(RangeError);
+    const cursor = async () => {
+      for await (const row of db.iterate(`SELECT n::bigint + ? AS n FROM generate_series(1, 3) AS n`, [
+        Number.MAX_SAFE_INTEGER,
+      ])) {
+        expect(row).toBeDefined();
+      }
+    };
+    await expect(cursor()).rejects.toThrow(RangeError);
+    expect(await db.value(`SELECT COUNT(*) FROM Kinds`)).toBe(1);
     expect(await db.value(`SELECT 'a?b' || ?`, ['c'])).toBe('a?bc');
   });
 
@@ -202,6 +213,22 @@ describe.skipIf(!testPostgresUrl())('the PostgreSQL adapter', () => {
       await killer.end();
     }
     expect(await db.value(`SELECT COUNT(*) FROM Branch`)).toBe(0);
+  });
+
+  it('is what openStorage opens for a postgres:// URL, migrated, with the pool size of its setting', async () => {
+    const database = await createScratchDatabase();
+    scratch.push(database);
+    const db = await openStorage(database.url, { KELTO_DATABASE_POOL_SIZE: '3' });
+    try {
+      expect(db.dialect).toBe('postgres');
+      expect(await db.value(`SELECT Value FROM Meta WHERE Key = 'CatalogueVersion'`)).toBe(1);
+      expect(await db.value(`SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database()`)).toBe(1);
+    } finally {
+      await db.close();
+    }
+    await expect(openStorage(database.url, { KELTO_DATABASE_POOL_SIZE: 'many' })).rejects.toThrow(
+      /KELTO_DATABASE_POOL_SIZE/,
+    );
   });
 
   it('refuses statements after close', async () => {

@@ -3,7 +3,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { migratePostgres, type MigrationRun } from './postgres/migrate';
 import { numberPlaceholders } from './postgres/placeholders';
-import { serverTypes } from './postgres/type-parsers';
+import { inexactMarks, refuseInexact, serverTypes } from './postgres/type-parsers';
 import {
   ConstraintError,
   type RunResult,
@@ -191,9 +191,11 @@ abstract class BaseSession implements SqlSession {
           ? { text: statement.text }
           : { text: statement.text, name: statement.name, values: [...params] };
       const queryable = this.queryable();
-      return rowMode === 'array'
-        ? await queryable.query({ ...config, rowMode: 'array' })
-        : await queryable.query(config);
+      const marks = inexactMarks();
+      const result =
+        rowMode === 'array' ? await queryable.query({ ...config, rowMode: 'array' }) : await queryable.query(config);
+      refuseInexact(result.rows, marks);
+      return result;
     } catch (error) {
       throw asConstraintError(error);
     }
@@ -271,7 +273,9 @@ async function* readWithCursor<T>(client: pg.PoolClient, sql: string, params?: r
     for (;;) {
       let batch: T[];
       try {
+        const marks = inexactMarks();
         batch = await cursor.read(CURSOR_BATCH);
+        refuseInexact(batch, marks);
       } catch (error) {
         throw asConstraintError(error);
       }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConstraintError, type SqlDatabase } from './sql-database';
+import { createScratchDatabase, testPostgresUrl } from '../testing/postgres-test';
+import { PostgresDatabase } from './postgres-database';
 import { SqliteDatabase } from './sqlite-database';
 
 /**
@@ -23,6 +25,18 @@ const ADAPTERS: Adapter[] = [
       return { db, drop: async () => rmSync(dir, { recursive: true, force: true }) };
     },
   },
+  ...(testPostgresUrl()
+    ? [
+        {
+          name: 'PostgreSQL',
+          open: async () => {
+            const scratch = await createScratchDatabase();
+            const db = await PostgresDatabase.open({ url: scratch.url });
+            return { db, drop: () => scratch.drop() };
+          },
+        },
+      ]
+    : []),
 ];
 
 /** The tables of these tests, in each dialect. */
