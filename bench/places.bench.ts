@@ -54,10 +54,10 @@ interface Places {
   workstations: Row[];
 }
 
-function demoPlaces(): Places {
+async function demoPlaces(): Promise<Places> {
   const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-places-'));
   const file = join(dir, 'demo.db');
-  seedDemo(file, 'large');
+  await seedDemo(file, 'large');
   const db = new Database(file, { readonly: true });
   const rows = (sql: string) => db.prepare(sql).raw().all() as Row[];
   const places = {
@@ -297,7 +297,7 @@ function print(results: Awaited<ReturnType<typeof benchCampaign>>, title: string
 
 async function main(): Promise<void> {
   ensureAppBuilt();
-  const places = demoPlaces();
+  const places = await demoPlaces();
   const surveys = surveyRows(places.workstations);
   const app = await serveApp();
   const browser = await launchChromium();

@@ -100,10 +100,10 @@ ORDER BY r.Name, r.Id`,
 }
 
 /** The server's own large demo catalogue, read from a freshly seeded file. */
-function demoCatalogue(): Catalogue {
+async function demoCatalogue(): Promise<Catalogue> {
   const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-demo-'));
   const file = join(dir, 'demo.db');
-  seedDemo(file, 'large');
+  await seedDemo(file, 'large');
   const db = new Database(file, { readonly: true });
   const rows = (sql: string) => db.prepare(sql).raw().all() as Row[];
   const catalogue: Catalogue = {
@@ -495,10 +495,10 @@ async function main(): Promise<void> {
   try {
     for (const [label, make] of [
       ['Reference server large demo catalogue', demoCatalogue],
-      ['Skewed catalogue (one manufacturer with a tenth of the pairs)', () => generateCatalogue()],
+      ['Skewed catalogue (one manufacturer with a tenth of the pairs)', async () => generateCatalogue()],
     ] as const) {
       const page = await openAppPage(browser, app.url);
-      const result = await benchCatalogue(page, label, make());
+      const result = await benchCatalogue(page, label, await make());
       print(result);
       results.push(result);
       await page.context().close();

@@ -103,7 +103,7 @@ interface UploadFigures {
 
 export async function uploadLoadRun(dir: string, devices: number, seconds: number, flags: string[] = []) {
   const dbFile = join(dir, 'load.db');
-  seedDemo(dbFile, 'small');
+  await seedDemo(dbFile, 'small');
   const server = await startServerProcess(dbFile, PASSWORD, flags);
   const idleRss = server.rss();
   const ackFile = join(dir, 'acked.json');
@@ -129,7 +129,7 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
 
 export async function downloadLoadRun(dir: string, concurrent: number) {
   const dbFile = join(dir, 'downloads.db');
-  seedDemo(dbFile, 'large');
+  await seedDemo(dbFile, 'large');
   const server = await startServerProcess(dbFile, PASSWORD);
   try {
     const results: Record<string, unknown> = {};

@@ -27,7 +27,7 @@ interface Running {
 }
 
 async function start(dbFile: string, agentId?: number): Promise<Running> {
-  const app = await buildServer({ dbFile, adminPassword: PASSWORD });
+  const app = await buildServer({ database: dbFile, adminPassword: PASSWORD });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const registered = await fetch(`${base}/api/Device/initialize`, {
@@ -73,7 +73,7 @@ function batchBody(first: number): string {
 
 async function benchUpload(dir: string) {
   const dbFile = join(dir, 'upload.db');
-  seedDemo(dbFile, 'small');
+  await seedDemo(dbFile, 'small');
   const server = await start(dbFile, 1);
   const bodies = Array.from({ length: SURVEYS / BATCH }, (_, b) => batchBody(1 + b * BATCH));
   const perBatch: number[] = [];
@@ -127,7 +127,7 @@ async function timeServerData(server: Running, encoding: 'identity' | 'gzip') {
 async function benchServerData(dir: string) {
   const dbFile = join(dir, 'large.db');
   const seedStart = performance.now();
-  seedDemo(dbFile, 'large');
+  await seedDemo(dbFile, 'large');
   const seedSeconds = (performance.now() - seedStart) / 1000;
   const results: Record<string, unknown> = { largeDemoSeedSeconds: Number(seedSeconds.toFixed(2)) };
   for (const [label, agentId] of [

@@ -122,8 +122,8 @@ async function main(): Promise<void> {
   ensureAppBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-upload-'));
   const dbFile = join(dir, 'server.db');
-  seedDemo(dbFile, 'small');
-  const server = await buildServer({ dbFile, adminPassword: ADMIN_PASSWORD, staticDir: APP_DIR });
+  await seedDemo(dbFile, 'small');
+  const server = await buildServer({ database: dbFile, adminPassword: ADMIN_PASSWORD, staticDir: APP_DIR });
   let serverMs = 0;
   let uploadRequests = 0;
   server.addHook('onResponse', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startReferenceServer } from '../e2e/reference-server';
-import { bumpCatalogueVersion } from '../server/src/db/open';
+import { BUMP_CATALOGUE_VERSION } from '../server/src/db/catalogue-version';
 import { recordFigures } from './support/figures';
 import { Profile } from './support/own-chromium';
 import { Phone, overlayGone, registerPhone } from './support/phone';
@@ -40,7 +40,7 @@ function hostileServerCatalogue(dbFile: string): void {
       answers.forEach((id, index) =>
         db.prepare('UPDATE PredefinedAnswer SET Value = ? WHERE Id = ?').run(HOSTILE[index % HOSTILE.length], id),
       );
-      bumpCatalogueVersion(db);
+      db.prepare(BUMP_CATALOGUE_VERSION).run();
     })();
   } finally {
     db.close();

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { bumpCatalogueVersion } from '../../server/src/db/open';
+import { BUMP_CATALOGUE_VERSION } from '../../server/src/db/catalogue-version';
 
 /** The tables whose names carry the catalogue's version mark, on the server and on the phone alike. */
 export const MARKED_TABLES = ['Client', 'Workstation', 'Manufacturer', 'Brand', 'Range', 'Product'] as const;
@@ -32,7 +32,7 @@ export function toggleServerCatalogue(dbFile: string): void {
           `UPDATE "${table}" SET Name = CASE WHEN Name LIKE '%${MARK}' THEN substr(Name, 1, length(Name) - ${MARK.length}) ELSE Name || '${MARK}' END`,
         ).run();
       }
-      bumpCatalogueVersion(db);
+      db.prepare(BUMP_CATALOGUE_VERSION).run();
     })();
   } finally {
     db.close();

@@ -34,6 +34,12 @@ export class AdmissionControl {
   }
 
   private onDone(reply: FastifyReply, release: () => void): void {
+    // The device is known only after its token was looked up in the database: a client that went
+    // away meanwhile has already had its 'close', which would never come again.
+    if (reply.raw.closed) {
+      release();
+      return;
+    }
     let released = false;
     // 'close' comes both after a finished answer and when the client goes away first.
     reply.raw.once('close', () => {

@@ -4,7 +4,7 @@ import { registerBearerDecoration } from './auth/bearer';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './auth/throttle';
 import { DEFAULT_LIFETIMES } from './auth/tokens';
 import { ServerContext } from './context';
-import { closeDatabase, openDatabase } from './db/open';
+import { openStorage } from './db/open-storage';
 import { registerAdmission } from './admission';
 import { connectionError, frameworkError } from './client-errors';
 import { registerErrorHandling } from './error-handling';
@@ -25,7 +25,8 @@ import { registerStaticApp, spaFallback } from './static-app';
 export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug';
 
 export interface ServerOptions {
-  dbFile: string;
+  /** The database: an SQLite file path, or a postgres:// URL of a database shared by several instances. */
+  database: string;
   adminPassword: string;
   /** The built app, served at `/` with the fallback to index.html for the app's own routes. */
   staticDir?: string;
@@ -51,10 +52,10 @@ export interface ServerOptions {
 export const DEFAULT_BODY_LIMIT_BYTES = REQUEST_LIMITS.bodyBytes;
 export const DEFAULT_UPLOAD_BODY_LIMIT_BYTES = REQUEST_LIMITS.uploadBodyBytes;
 
-/** Builds the reference server on its own database file; the caller listens (`listen`) and closes it. */
+/** Builds the reference server on its database; the caller listens (`listen`) and closes it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.dbFile);
+  const db = await openStorage(options.database);
   let context: ServerContext;
   try {
     context = new ServerContext(db, {
@@ -69,7 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
     });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -105,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: frameworkError,
     clientErrorHandler: connectionError,
   });
-  app.addHook('onClose', async () => closeDatabase(db));
+  app.addHook('onClose', async () => db.close());
 
   registerJsonBodies(app, context.turns);
   registerSecurityHeaders(app);

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueFileError, parseCatalogueFile, type CatalogueFile } from './catalogue-file';
 import { CatalogueReferenceError, importCatalogue } from './catalogue-import';
-import { closeDatabase, openDatabase } from './db/open';
+import { openStorage } from './db/open-storage';
 import { TEST_PASSWORD, startTestServer, type RegisteredDevice, type TestServer } from './testing/harness';
 
 let server: TestServer;
 afterEach(async () => server?.close());
 
 /** Imports on a connection of its own while the server runs, as the admin CLI does. */
-function importBeside(file: CatalogueFile) {
-  const db = openDatabase(server.dbFile);
+async function importBeside(file: CatalogueFile) {
+  const db = await openStorage(server.location);
   try {
-    return importCatalogue(db, file);
+    return await importCatalogue(db, file);
   } finally {
-    closeDatabase(db);
+    await db.close();
   }
 }
 
@@ -46,7 +46,7 @@ describe('importCatalogue', () => {
     const device = await server.register();
     const before = await serverData(device); // fills the server's cache
 
-    const summary = importBeside(SMALL_FILE);
+    const summary = await importBeside(SMALL_FILE);
     const after = await serverData(device);
 
     expect(summary.written).toEqual({ Client: 2, Workstation: 1 });
@@ -56,7 +56,7 @@ describe('importCatalogue', () => {
     expect(after.productList).toEqual(before.productList);
     expect(after.brandProductList).toEqual(before.brandProductList);
     expect(after.startDateForCurrentCampaign).toBe('2027-03-01T00:00:00+02:00');
-    expect(server.query('SELECT Name, IsCurrent FROM Campaign ORDER BY Id')).toEqual([
+    expect(await server.query('SELECT Name, IsCurrent FROM Campaign ORDER BY Id')).toEqual([
       { Name: 'Campania de iarna 2026', IsCurrent: 0 },
       { Name: 'Campania de primavara 2027', IsCurrent: 1 },
     ]);
@@ -64,14 +64,14 @@ describe('importCatalogue', () => {
 
   it('brings a deleted row back when a later file names it again', async () => {
     server = await startTestServer();
-    importBeside({ clientList: [{ id: 2, name: 'SC Doi SRL' }] });
-    importBeside({
+    await importBeside({ clientList: [{ id: 2, name: 'SC Doi SRL' }] });
+    await importBeside({
       clientList: [
         { id: 1, name: 'SC Unu Revenit SRL' },
         { id: 2, name: 'SC Doi SRL' },
       ],
     });
-    expect(server.query('SELECT Id, Name, IsDeleted FROM Client WHERE Id <= 3 ORDER BY Id')).toEqual([
+    expect(await server.query('SELECT Id, Name, IsDeleted FROM Client WHERE Id <= 3 ORDER BY Id')).toEqual([
       { Id: 1, Name: 'SC Unu Revenit SRL', IsDeleted: 0 },
       { Id: 2, Name: 'SC Doi SRL', IsDeleted: 0 },
       { Id: 3, Name: expect.any(String), IsDeleted: 1 },
@@ -80,7 +80,7 @@ describe('importCatalogue', () => {
 
   it('sets agents, their branches and assignments; an agent it does not name disappears from the list', async () => {
     server = await startTestServer();
-    importBeside({
+    await importBeside({
       agentList: [
         {
           id: 1,
@@ -111,9 +111,9 @@ describe('importCatalogue', () => {
       clientList: [{ id: 1, name: 'SC Unu SRL' }],
       workstationList: [{ id: 1, clientId: 777, code: 'PL1', name: 'Fara client' }],
     };
-    expect(() => importBeside(file)).toThrow(CatalogueReferenceError);
-    expect(server.query('SELECT COUNT(*) AS n FROM Client WHERE IsDeleted = 0')).toEqual([{ n: 20 }]);
-    expect(server.query('SELECT COUNT(*) AS n FROM Workstation WHERE ClientId = 777')).toEqual([{ n: 0 }]);
+    await expect(importBeside(file)).rejects.toThrow(CatalogueReferenceError);
+    expect(await server.query('SELECT COUNT(*) AS n FROM Client WHERE IsDeleted = 0')).toEqual([{ n: 20 }]);
+    expect(await server.query('SELECT COUNT(*) AS n FROM Workstation WHERE ClientId = 777')).toEqual([{ n: 0 }]);
   });
 });
 

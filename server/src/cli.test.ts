@@ -37,8 +37,8 @@ describe('demo and agents', () => {
     { name: 'a missing --db', args: ['agents'], message: /--db FILE is required/ },
     {
       name: 'an unknown flag',
-      args: ['agents', '--database', 'x.db'],
-      message: /Unknown option '--database'/,
+      args: ['agents', '--file', 'x.db'],
+      message: /Unknown option '--file'/,
     },
     { name: 'an unknown command', args: ['drop-everything'], message: /Unknown command/ },
   ];

@@ -7,11 +7,21 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CatalogueFileError, parseCatalogueFile } from './catalogue-file';
 import { CatalogueReferenceError, importCatalogue } from './catalogue-import';
 import { AgentDirectory } from './data/agents';
-import { closeDatabase, openDatabase, type Db } from './db/open';
+import { openStorage } from './db/open-storage';
+import type { SqlDatabase } from './db/sql-database';
 import { seedDemo, type DemoSize } from './demo';
 import { startInstances } from './instances';
 import { addressToShow, startServing } from './serve';
-import { SERVE_FLAGS, SERVE_USAGE, UsageError, serveSettings, type ServeFlags } from './serve-settings';
+import {
+  DATABASE_FLAGS,
+  DATABASE_USAGE,
+  SERVE_FLAGS,
+  SERVE_USAGE,
+  UsageError,
+  databaseFrom,
+  serveSettings,
+  type ServeFlags,
+} from './serve-settings';
 import { exportSurveys, type ExportFormat } from './survey-export';
 import { writeAll } from './write-out';
 
@@ -19,17 +29,20 @@ const USAGE = `Usage: npm run server -- <command> [options]
 
   ${SERVE_USAGE}
 
-  demo --db FILE --size small|large
-      writes demo data into a new database file
-  import-catalogue --db FILE CATALOGUE.json
+  demo --database URL|FILE --size small|large
+      writes demo data into a new (empty) database
+  import-catalogue --database URL|FILE CATALOGUE.json
       imports master data and agents; a list in the file replaces its table (rows it does not
       name are marked deleted), a list the file lacks is left as it is
-  agents --db FILE
+  agents --database URL|FILE
       lists the agents
-  export-surveys --db FILE --format csv|json
+  export-surveys --database URL|FILE --format csv|json
       writes every received survey to stdout
-  conflicts --db FILE
+  conflicts --database URL|FILE
       lists surveys sent again with other content (one JSON object per line)
+
+  Every command takes its database the same way:
+    ${DATABASE_USAGE}
 `;
 
 type Command = (args: string[]) => Promise<void> | void;
@@ -42,17 +55,20 @@ function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[]
   }
 }
 
-function requireDb(db: string | undefined): string {
-  if (!db) throw new UsageError('--db FILE is required.');
-  return db;
+function requireDatabase(flags: { database?: string; db?: string }): string {
+  const location = databaseFrom(flags, process.env);
+  if (location === undefined) {
+    throw new UsageError('--database URL|FILE or --db FILE is required (or KELTO_DATABASE_URL).');
+  }
+  return location;
 }
 
-function withDatabase<T>(file: string, work: (db: Db) => T): T {
-  const db = openDatabase(file);
+async function withDatabase<T>(location: string, work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  const db = await openStorage(location);
   try {
-    return work(db);
+    return await work(db);
   } finally {
-    closeDatabase(db);
+    await db.close();
   }
 }
 
@@ -65,7 +81,7 @@ const serve: Command = async (args) => {
   }
   if ((settings.instances ?? 1) > 1) {
     // Migrate once here, so that a schema problem is told once rather than by every instance.
-    closeDatabase(openDatabase(settings.options.dbFile));
+    await (await openStorage(settings.options.database)).close();
     const started = await startInstances(settings.instances ?? 1, (line) => console.log(line));
     const port = Number(started.bound.split(':').pop());
     console.log(
@@ -79,54 +95,50 @@ const serve: Command = async (args) => {
   if (settings.options.staticDir) console.log(`Serving the app from ${settings.options.staticDir}`);
 };
 
-const demo: Command = (args) => {
+const demo: Command = async (args) => {
   const { values } = parse(args, {
-    db: { type: 'string' },
+    ...DATABASE_FLAGS,
     size: { type: 'string', default: 'small' },
   });
   const size = values.size as DemoSize;
   if (size !== 'small' && size !== 'large') throw new UsageError('--size must be small or large.');
-  const file = requireDb(values.db);
-  seedDemo(file, size);
-  console.log(`Demo data (${size}) written to ${file}`);
+  const location = requireDatabase(values);
+  await seedDemo(location, size);
+  console.log(`Demo data (${size}) written to ${location}`);
 };
 
-const importCommand: Command = (args) => {
-  const { values, positionals } = parse(args, { db: { type: 'string' } }, true);
+const importCommand: Command = async (args) => {
+  const { values, positionals } = parse(args, DATABASE_FLAGS, true);
   if (positionals.length !== 1) throw new UsageError('import-catalogue needs exactly one CATALOGUE.json.');
   const catalogue = parseCatalogueFile(JSON.parse(readFileSync(positionals[0], 'utf8')));
-  const summary = withDatabase(requireDb(values.db), (db) => importCatalogue(db, catalogue));
+  const summary = await withDatabase(requireDatabase(values), (db) => importCatalogue(db, catalogue));
   for (const [table, count] of Object.entries(summary.written)) {
     const deleted = summary.deleted[table];
     console.log(`${table}: ${count} written${deleted !== undefined ? `, ${deleted} marked deleted` : ''}`);
   }
 };
 
-const agents: Command = (args) => {
-  const { values } = parse(args, { db: { type: 'string' } });
-  const list = withDatabase(requireDb(values.db), (db) => new AgentDirectory(db).all());
+const agents: Command = async (args) => {
+  const { values } = parse(args, DATABASE_FLAGS);
+  const list = await withDatabase(requireDatabase(values), (db) => new AgentDirectory(db).all());
   if (list.length === 0) console.log('No agents.');
   for (const agent of list) console.log(`${agent.id}\t${agent.name}\t${agent.branchId}\t${agent.branchName}`);
 };
 
 const exportCommand: Command = async (args) => {
   const { values } = parse(args, {
-    db: { type: 'string' },
+    ...DATABASE_FLAGS,
     format: { type: 'string', default: 'csv' },
   });
   const format = values.format as ExportFormat;
   if (format !== 'csv' && format !== 'json') throw new UsageError('--format must be csv or json.');
-  const db = openDatabase(requireDb(values.db));
-  let count: number;
-  try {
+  const count = await withDatabase(requireDatabase(values), async (db) => {
     const exported = exportSurveys(db, format);
     await writeAll(exported.chunks, process.stdout).catch((error: Error) => {
       throw new ExportFailedError(error);
     });
-    count = exported.count();
-  } finally {
-    closeDatabase(db);
-  }
+    return exported.count();
+  });
   // Only now is every byte in the reader's hands (or its pipe).
   console.error(`${count} surveys exported.`);
 };
@@ -138,7 +150,7 @@ class ExportFailedError extends Error {
 }
 
 const LIST_CONFLICTS = `
-  SELECT DeviceId AS deviceId, DeviceSurveyId AS surveyId, ReceivedAt AS receivedAt, Body AS body
+  SELECT DeviceId AS "deviceId", DeviceSurveyId AS "surveyId", ReceivedAt AS "receivedAt", Body AS "body"
   FROM SurveyConflict ORDER BY Id`;
 
 interface ConflictRow {
@@ -149,20 +161,16 @@ interface ConflictRow {
 }
 
 const conflicts: Command = async (args) => {
-  const { values } = parse(args, { db: { type: 'string' } });
-  const db = openDatabase(requireDb(values.db));
-  try {
-    const rows = db.prepare<[], ConflictRow>(LIST_CONFLICTS).iterate();
-    const lines = (function* () {
-      for (const row of rows) {
+  const { values } = parse(args, DATABASE_FLAGS);
+  await withDatabase(requireDatabase(values), async (db) => {
+    const lines = (async function* () {
+      for await (const row of db.iterate<ConflictRow>(LIST_CONFLICTS)) {
         const { body, ...sent } = row;
         yield `${JSON.stringify({ ...sent, survey: JSON.parse(body) as unknown })}\n`;
       }
     })();
     await writeAll(lines, process.stdout);
-  } finally {
-    closeDatabase(db);
-  }
+  });
 };
 
 const COMMANDS: Record<string, Command> = {

@@ -6,7 +6,7 @@ import { PasswordThrottle, type ThrottleSettings } from './auth/throttle';
 import { TokenService, type TokenLifetimes } from './auth/tokens';
 import { AgentDirectory } from './data/agents';
 import { DeviceStore } from './data/devices';
-import type { Db } from './db/open';
+import type { SqlDatabase } from './db/sql-database';
 import { EventLoopTurns } from './event-loop-turns';
 import type { AdmissionSettings } from './limits';
 import { HttpProblem } from './problem';
@@ -29,7 +29,7 @@ export class ServerContext {
   private readonly throttle: PasswordThrottle;
 
   constructor(
-    readonly db: Db,
+    readonly db: SqlDatabase,
     settings: {
       adminPassword: string;
       lifetimes: TokenLifetimes;
@@ -49,9 +49,9 @@ export class ServerContext {
   }
 
   /** Throws the answer for a locked-out address or a wrong password; returns when the password is right. */
-  checkAdminPassword(request: FastifyRequest, candidate: string): void {
+  async checkAdminPassword(request: FastifyRequest, candidate: string): Promise<void> {
     const address = guessingKey(request.ip);
-    const wait = this.throttle.retryAfterSeconds(address);
+    const wait = await this.throttle.retryAfterSeconds(address);
     if (wait > 0) {
       throw new HttpProblem(429, {
         title: 'Too many wrong administrator passwords.',
@@ -60,13 +60,13 @@ export class ServerContext {
       });
     }
     if (!this.password.matches(candidate)) {
-      this.throttle.recordFailure(address);
+      await this.throttle.recordFailure(address);
       throw new HttpProblem(400, {
         title: 'Wrong administrator password.',
         detail: 'Parola de administrator este gresita.',
         errors: { password: ['Parola de administrator este gresita.'] },
       });
     }
-    this.throttle.recordSuccess(address);
+    await this.throttle.recordSuccess(address);
   }
 }

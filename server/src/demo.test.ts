@@ -44,11 +44,11 @@ const counts = (tables: Record<string, unknown[]>) =>
   Object.fromEntries(Object.entries(tables).map(([table, rows]) => [table, rows.length]));
 
 describe('seedDemo', () => {
-  it('writes the same small data set every time', () => {
+  it('writes the same small data set every time', async () => {
     const first = newFile();
     const second = newFile();
-    seedDemo(first, 'small');
-    seedDemo(second, 'small');
+    await seedDemo(first, 'small');
+    await seedDemo(second, 'small');
     const tables = dump(first);
 
     expect(dump(second)).toEqual(tables);
@@ -68,9 +68,9 @@ describe('seedDemo', () => {
     });
   });
 
-  it('writes the large data set at the sizes of a real campaign', () => {
+  it('writes the large data set at the sizes of a real campaign', async () => {
     const file = newFile();
-    seedDemo(file, 'large');
+    await seedDemo(file, 'large');
     expect(counts(dump(file))).toEqual({
       Branch: 5,
       Agent: 5,
@@ -87,10 +87,10 @@ describe('seedDemo', () => {
     });
   });
 
-  it('refuses a database that already holds master data', () => {
+  it('refuses a database that already holds master data', async () => {
     const file = newFile();
-    seedDemo(file, 'small');
-    expect(() => seedDemo(file, 'small')).toThrow(/already holds master data/);
+    await seedDemo(file, 'small');
+    await expect(seedDemo(file, 'small')).rejects.toThrow(/already holds master data/);
     expect(counts(dump(file))['Client']).toBe(20);
   });
 });

@@ -21,7 +21,9 @@
  * 5 agents each assigned the workstations of 400 consecutive clients, 200 manufacturers,
  * 2,000 brands, 500 ranges, 50,000 products, 150,000 pairs (3 per product), the same answers and campaign.
  */
-import { bumpCatalogueVersion, closeDatabase, openDatabase, type Db } from './db/open';
+import { bumpCatalogueVersion } from './db/catalogue-version';
+import { openStorage } from './db/open-storage';
+import type { SqlDatabase, SqlSession, SqlValue } from './db/sql-database';
 import {
   AGENT_NAMES,
   BRANCH_NAMES,
@@ -90,34 +92,66 @@ export const DEMO_CAMPAIGN = {
 };
 const SEED = 20261201;
 
-const HAS_MASTER_DATA = `SELECT EXISTS (SELECT 1 FROM Client) OR EXISTS (SELECT 1 FROM Agent) OR EXISTS (SELECT 1 FROM Product)`;
+const HAS_MASTER_DATA = `
+  SELECT CASE WHEN EXISTS (SELECT 1 FROM Client) OR EXISTS (SELECT 1 FROM Agent) OR EXISTS (SELECT 1 FROM Product)
+    THEN 1 ELSE 0 END`;
+/** Rows per insert statement: the large set is some 220,000 rows. */
+const ROWS_PER_INSERT = 500;
 
-/** Writes the demo data into a new (or empty) database file and closes it. */
-export function seedDemo(dbFile: string, size: DemoSize): void {
-  const db = openDatabase(dbFile);
+/** Writes the demo data into a new (or empty) database and closes it. */
+export async function seedDemo(location: string, size: DemoSize): Promise<void> {
+  const db = await openStorage(location);
   try {
-    seedDemoInto(db, size);
+    await seedDemoInto(db, size);
   } finally {
-    closeDatabase(db);
+    await db.close();
   }
 }
 
 /** Refuses a database that already holds master data: demo rows must never mix with a real campaign. */
-export function seedDemoInto(db: Db, size: DemoSize): void {
-  if (db.prepare(HAS_MASTER_DATA).pluck().get() === 1) {
+export async function seedDemoInto(db: SqlDatabase, size: DemoSize): Promise<void> {
+  if (!(await seedWhenEmpty(db, size))) {
     throw new Error('This database already holds master data; demo data goes into a new file.');
   }
+}
+
+/** Writes the demo data when the database holds no master data yet; says whether it did. */
+export async function seedDemoIfEmpty(location: string, size: DemoSize): Promise<boolean> {
+  const db = await openStorage(location);
+  try {
+    return await seedWhenEmpty(db, size);
+  } finally {
+    await db.close();
+  }
+}
+
+function seedWhenEmpty(db: SqlDatabase, size: DemoSize): Promise<boolean> {
   const shape = SHAPES[size];
-  db.transaction(() => {
-    writePlaces(db, shape, seededRandom(SEED));
-    writeAgents(db, shape);
-    writeCatalogue(db, shape, seededRandom(SEED + 1));
-    db.prepare(`INSERT INTO Campaign (Name, StartDate, IsCurrent) VALUES (?, ?, 1)`).run(
-      DEMO_CAMPAIGN.name,
-      DEMO_CAMPAIGN.startDate,
-    );
-    bumpCatalogueVersion(db);
-  })();
+  return db.transaction(
+    async (tx) => {
+      if ((await tx.value(HAS_MASTER_DATA)) === 1) return false;
+      await writePlaces(tx, shape, seededRandom(SEED));
+      await writeAgents(tx, shape);
+      await writeCatalogue(tx, shape, seededRandom(SEED + 1));
+      await tx.run(`INSERT INTO Campaign (Name, StartDate, IsCurrent) VALUES (?, ?, 1)`, [
+        DEMO_CAMPAIGN.name,
+        DEMO_CAMPAIGN.startDate,
+      ]);
+      await bumpCatalogueVersion(tx);
+      return true;
+    },
+    { serializeOn: 'catalogue' },
+  );
+}
+
+/** Inserts the rows into `table`, several to a statement. */
+async function insertRows(tx: SqlSession, table: string, columns: string, rows: readonly SqlValue[][]): Promise<void> {
+  const width = columns.split(',').length;
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+    await tx.run(`INSERT INTO ${table} (${columns}) VALUES ${chunk.map(() => tuple).join(', ')}`, chunk.flat());
+  }
 }
 
 /**
@@ -134,65 +168,76 @@ function workstationCounts(shape: Shape, random: () => number): number[] {
   return counts;
 }
 
-function writePlaces(db: Db, shape: Shape, random: () => number): void {
-  const insertClient = db.prepare(`INSERT INTO Client (Id, Name) VALUES (?, ?)`);
-  const insertWorkstation = db.prepare(`INSERT INTO Workstation (Id, ClientId, Code, Name) VALUES (?, ?, ?, ?)`);
+async function writePlaces(tx: SqlSession, shape: Shape, random: () => number): Promise<void> {
+  const clients: SqlValue[][] = [];
+  const workstations: SqlValue[][] = [];
   const counts = workstationCounts(shape, random);
   let workstationId = 0;
   for (let clientId = 1; clientId <= shape.clients; clientId++) {
     const city = pick(random, CITIES);
-    insertClient.run(clientId, clientName(random));
+    clients.push([clientId, clientName(random)]);
     for (let n = 0; n < counts[clientId - 1]; n++) {
       workstationId++;
       const code = `PL${String(workstationId).padStart(5, '0')}`;
-      insertWorkstation.run(workstationId, clientId, code, workstationName(random, city));
+      workstations.push([workstationId, clientId, code, workstationName(random, city)]);
+    }
+  }
+  await insertRows(tx, 'Client', 'Id, Name', clients);
+  await insertRows(tx, 'Workstation', 'Id, ClientId, Code, Name', workstations);
+}
+
+async function writeAgents(tx: SqlSession, shape: Shape): Promise<void> {
+  const branches = Array.from({ length: shape.branches }, (_, index) => [index + 1, BRANCH_NAMES[index]]);
+  await insertRows(tx, 'Branch', 'Id, Name', branches);
+  for (let agentId = 1; agentId <= shape.agents; agentId++) {
+    await tx.run(`INSERT INTO Agent (Id, BranchId, Name) VALUES (?, ?, ?)`, [
+      agentId,
+      ((agentId - 1) % shape.branches) + 1,
+      AGENT_NAMES[agentId - 1],
+    ]);
+    const clients = shape.assignments.get(agentId);
+    if (clients) {
+      await tx.run(
+        `INSERT INTO AgentWorkstation (AgentId, WorkstationId)
+         SELECT ?, Id FROM Workstation WHERE ClientId BETWEEN ? AND ?`,
+        [agentId, clients[0], clients[1]],
+      );
     }
   }
 }
 
-function writeAgents(db: Db, shape: Shape): void {
-  const insertBranch = db.prepare(`INSERT INTO Branch (Id, Name) VALUES (?, ?)`);
-  const insertAgent = db.prepare(`INSERT INTO Agent (Id, BranchId, Name) VALUES (?, ?, ?)`);
-  const assign = db.prepare(`
-    INSERT INTO AgentWorkstation (AgentId, WorkstationId)
-    SELECT ?, Id FROM Workstation WHERE ClientId BETWEEN ? AND ?`);
-  for (let branchId = 1; branchId <= shape.branches; branchId++) insertBranch.run(branchId, BRANCH_NAMES[branchId - 1]);
-  for (let agentId = 1; agentId <= shape.agents; agentId++) {
-    insertAgent.run(agentId, ((agentId - 1) % shape.branches) + 1, AGENT_NAMES[agentId - 1]);
-    const clients = shape.assignments.get(agentId);
-    if (clients) assign.run(agentId, clients[0], clients[1]);
-  }
-}
-
-function writeCatalogue(db: Db, shape: Shape, random: () => number): void {
-  const insertManufacturer = db.prepare(`INSERT INTO Manufacturer (Id, Name) VALUES (?, ?)`);
-  const insertBrand = db.prepare(`INSERT INTO Brand (Id, ManufacturerId, Name) VALUES (?, ?, ?)`);
-  const insertRange = db.prepare(`INSERT INTO Range (Id, Name) VALUES (?, ?)`);
-  const insertProduct = db.prepare(`INSERT INTO Product (Id, RangeId, Name) VALUES (?, ?, ?)`);
-  const insertPair = db.prepare(`INSERT INTO BrandProduct (BrandId, ProductId) VALUES (?, ?)`);
-  const insertAnswer = db.prepare(`INSERT INTO PredefinedAnswer (Id, Value) VALUES (?, ?)`);
-
-  for (let id = 1; id <= shape.manufacturers; id++) insertManufacturer.run(id, manufacturerName(id - 1));
-  for (let id = 1; id <= shape.brands; id++) {
-    insertBrand.run(id, ((id - 1) % shape.manufacturers) + 1, brandName(id - 1));
-  }
+async function writeCatalogue(tx: SqlSession, shape: Shape, random: () => number): Promise<void> {
+  const manufacturers = Array.from({ length: shape.manufacturers }, (_, index) => [index + 1, manufacturerName(index)]);
+  const brands = Array.from({ length: shape.brands }, (_, index) => [
+    index + 1,
+    (index % shape.manufacturers) + 1,
+    brandName(index),
+  ]);
   const rangeOf = (id: number) => ({
     category: CATEGORIES[(id - 1) % CATEGORIES.length],
     qualifier: RANGE_QUALIFIERS[Math.floor((id - 1) / CATEGORIES.length) % RANGE_QUALIFIERS.length],
   });
-  for (let id = 1; id <= shape.ranges; id++) {
-    const { category, qualifier } = rangeOf(id);
-    insertRange.run(id, `${category.name} ${qualifier}`);
-  }
+  const ranges = Array.from({ length: shape.ranges }, (_, index) => {
+    const { category, qualifier } = rangeOf(index + 1);
+    return [index + 1, `${category.name} ${qualifier}`];
+  });
+  const products: SqlValue[][] = [];
+  const pairs: SqlValue[][] = [];
   // Brands of one product are spread a fixed step apart, so they are always distinct.
   const step = Math.floor(shape.brands / shape.brandsPerProduct);
   for (let id = 1; id <= shape.products; id++) {
     const rangeId = ((id - 1) % shape.ranges) + 1;
     const { category, qualifier } = rangeOf(rangeId);
-    insertProduct.run(id, rangeId, productName(random, category, qualifier));
+    products.push([id, rangeId, productName(random, category, qualifier)]);
     for (let j = 0; j < shape.brandsPerProduct; j++) {
-      insertPair.run((((id - 1) * 7 + j * step) % shape.brands) + 1, id);
+      pairs.push([(((id - 1) * 7 + j * step) % shape.brands) + 1, id]);
     }
   }
-  PREDEFINED_ANSWERS.forEach((value, index) => insertAnswer.run(index + 1, value));
+  const answers = PREDEFINED_ANSWERS.map((value, index) => [index + 1, value]);
+  await insertRows(tx, 'Manufacturer', 'Id, Name', manufacturers);
+  await insertRows(tx, 'Brand', 'Id, ManufacturerId, Name', brands);
+  await insertRows(tx, 'Range', 'Id, Name', ranges);
+  await insertRows(tx, 'Product', 'Id, RangeId, Name', products);
+  await insertRows(tx, 'BrandProduct', 'BrandId, ProductId', pairs);
+  await insertRows(tx, 'PredefinedAnswer', 'Id, Value', answers);
 }

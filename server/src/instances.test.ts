@@ -17,7 +17,7 @@ let pids: number[];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelto-instances-'));
   dbFile = join(dir, 'server.db');
-  seedDemo(dbFile, 'small');
+  await seedDemo(dbFile, 'small');
   server = startScript(
     'server/src/cli.ts',
     ['serve', '--db', dbFile, '--port', '0', '--instances', '3', '--log-level', 'warn'],

@@ -40,7 +40,7 @@ describe('an upload beyond the limits', () => {
     const answer = await upload(body);
     expect(answer.status).toBe(400);
     expect(answer.json()).toMatchObject({ status: 400, errors: { [field]: [expect.any(String)] } });
-    expect(server.query('SELECT Id FROM Survey')).toEqual([]);
+    expect(await server.query('SELECT Id FROM Survey')).toEqual([]);
   });
 
   it('is accepted at exactly the limits', async () => {
@@ -86,7 +86,7 @@ describe('texts are stored as sent', () => {
     expect(problem.status).toBe(400);
     // Not about the password: the app would show a detail under the password field.
     expect(problem.detail).toBeUndefined();
-    expect(server.query('SELECT Id FROM Device')).toEqual([]);
+    expect(await server.query('SELECT Id FROM Device')).toEqual([]);
   });
 
   it('keeps a comment with accents, emoji and a surrogate pair exactly', async () => {
@@ -96,7 +96,9 @@ describe('texts are stored as sent', () => {
       phoneSurvey(1, 1, { surveyItems: [{ brandId: 1, productId: 1, comments: comment }] }),
     ]);
     expect(answer.status).toBe(200);
-    expect(server.query<{ Comments: string }>('SELECT Comments FROM SurveyItem')).toEqual([{ Comments: comment }]);
+    expect(await server.query<{ Comments: string }>('SELECT Comments FROM SurveyItem')).toEqual([
+      { Comments: comment },
+    ]);
   });
 });
 

@@ -5,8 +5,19 @@ import type { LogLevel, ServerOptions } from './app';
 export const DEFAULT_PORT = 3005;
 export const DEFAULT_HOST = '127.0.0.1';
 
-export const SERVE_FLAGS = {
+/** How every command is told its database: `--database URL|FILE`, `--db FILE`, or KELTO_DATABASE_URL. */
+export const DATABASE_FLAGS = {
+  database: { type: 'string' },
   db: { type: 'string' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+export const DATABASE_USAGE = `--database URL|FILE       postgres://user:password@host:5432/name for a PostgreSQL database shared
+                              by several instances, or an SQLite file (created when missing);
+                              --db FILE is the same as --database FILE. Without either flag the
+                              environment variable KELTO_DATABASE_URL is used (a URL or a file).`;
+
+export const SERVE_FLAGS = {
+  ...DATABASE_FLAGS,
   port: { type: 'string' },
   host: { type: 'string' },
   'admin-password': { type: 'string' },
@@ -31,7 +42,8 @@ export type ServeFlags = {
   [K in keyof typeof SERVE_FLAGS]?: (typeof SERVE_FLAGS)[K] extends { multiple: true } ? string[] : string;
 };
 
-export const SERVE_USAGE = `serve --db FILE [options]
+export const SERVE_USAGE = `serve --database URL|FILE [options]
+    ${DATABASE_USAGE}
     --port N                  default ${DEFAULT_PORT} (0 picks a free port)
     --host ADDRESS            default ${DEFAULT_HOST}; 0.0.0.0 to accept phones on the network
     --admin-password TEXT     or --admin-password-file FILE, or the environment variable
@@ -54,6 +66,18 @@ export const SERVE_USAGE = `serve --db FILE [options]
     --log-level LEVEL         silent|error|warn|info|debug, default info`;
 
 export class UsageError extends Error {}
+
+/**
+ * The database a command works on: a flag, else KELTO_DATABASE_URL; undefined when none is given
+ * (each command says what that means).
+ */
+export function databaseFrom(flags: { database?: string; db?: string }, env: NodeJS.ProcessEnv): string | undefined {
+  if (flags.database !== undefined && flags.db !== undefined && flags.database !== flags.db) {
+    throw new UsageError('--database and --db name two different databases: give one of them.');
+  }
+  const location = flags.database ?? flags.db ?? env['KELTO_DATABASE_URL'];
+  return location === undefined || location.trim() === '' ? undefined : location;
+}
 
 function wholeNumber(flag: string, text: string | undefined, minimum: number): number | undefined {
   if (text === undefined) return undefined;
@@ -95,7 +119,10 @@ export interface ServeSettings {
 }
 
 export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeSettings {
-  if (!flags.db) throw new UsageError('serve needs --db FILE.');
+  const database = databaseFrom(flags, env);
+  if (database === undefined) {
+    throw new UsageError('serve needs its database: --database URL|FILE, --db FILE or KELTO_DATABASE_URL.');
+  }
   const logLevel = (flags['log-level'] ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}.`);
   const trustProxy = flags['trust-proxy'];
@@ -105,7 +132,7 @@ export function serveSettings(flags: ServeFlags, env: NodeJS.ProcessEnv): ServeS
     instances: wholeNumber('instances', flags.instances, 1) ?? 1,
     host: flags.host ?? DEFAULT_HOST,
     options: {
-      dbFile: flags.db,
+      database,
       adminPassword: adminPasswordFrom(flags, env),
       staticDir: flags.static,
       corsOrigins,

@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { LogLevel } from './app';
-import { seedDemo } from './demo';
+import { isPostgresLocation } from './db/open-storage';
+import { seedDemo, seedDemoIfEmpty } from './demo';
 import { startServing } from './serve';
 import { DEFAULT_HOST, DEFAULT_PORT, splitList } from './serve-settings';
 
@@ -53,6 +54,17 @@ function adminPassword(dataDir: string): string {
   return generated;
 }
 
+/** A database URL as it may be printed: without its password. */
+function hidePassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL database given';
+  }
+}
+
 const USAGE = `Usage: npm start -- [options]
 
 Builds the app when it has not been built, makes a small demo database on the first run, and serves
@@ -62,12 +74,15 @@ Options:
   --port N           port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDRESS     address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone on the same network)
   --data-dir DIR     where the demo database and the administrator password are kept (default .data)
+  --database URL|FILE  the database instead of the demo file: postgres://user:password@host:5432/name,
+                     or an SQLite file (nothing means .data/demo.db); an empty one gets the small demo data
   --app-dir DIR      the built app to serve (default dist/kelto-survey/browser)
   --log-level LEVEL  silent, fatal, error, warn (default), info or debug
   -h, --help         print this and exit
 
 Environment:
   KELTO_ADMIN_PASSWORD  the administrator password (otherwise one is generated and kept in the data folder)
+  KELTO_DATABASE_URL    the database when --database is not given (a PostgreSQL URL or an SQLite file)
   KELTO_CORS_ORIGINS    comma-separated origins allowed to call the API from another address
 `;
 
@@ -79,6 +94,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       host: { type: 'string', default: DEFAULT_HOST },
       'data-dir': { type: 'string', default: join(ROOT, '.data') },
+      database: { type: 'string' },
       'app-dir': { type: 'string', default: DEFAULT_APP_DIR },
       'log-level': { type: 'string', default: 'warn' },
     },
@@ -95,10 +111,13 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   // The folder holds a password and a database: keep it out of version control whatever the repository ignores.
   writeFileSync(join(dataDir, '.gitignore'), '*\n');
-  const dbFile = join(dataDir, 'demo.db');
-  if (!existsSync(dbFile)) {
-    seedDemo(dbFile, 'small');
-    console.log(`Created ${dbFile} with the small demo data.`);
+  const chosen = values.database ?? process.env['KELTO_DATABASE_URL'];
+  const database = chosen && chosen.trim() !== '' ? chosen : join(dataDir, 'demo.db');
+  if (isPostgresLocation(database)) {
+    if (await seedDemoIfEmpty(database, 'small')) console.log('The database was empty: wrote the small demo data.');
+  } else if (!existsSync(database)) {
+    await seedDemo(database, 'small');
+    console.log(`Created ${database} with the small demo data.`);
   }
   const password = adminPassword(dataDir);
   const corsFromEnv = splitList(process.env['KELTO_CORS_ORIGINS']);
@@ -107,7 +126,7 @@ async function main(): Promise<void> {
     port: Number(values.port),
     host: values.host,
     options: {
-      dbFile,
+      database,
       adminPassword: password,
       staticDir: appBuilt ? appDir : undefined,
       corsOrigins: corsFromEnv.length > 0 ? corsFromEnv : DEFAULT_CORS_ORIGINS,
@@ -125,7 +144,7 @@ Kelto reference server
       ? 'the value of KELTO_ADMIN_PASSWORD'
       : `${password} (kept in ${join(dataDir, 'admin-password')})`
   }
-  Database:               ${dbFile}
+  Database:               ${isPostgresLocation(database) ? hidePassword(database) : database}
 Stop with Ctrl+C.`);
 }
 

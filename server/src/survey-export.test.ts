@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDatabase, openDatabase } from './db/open';
+import { openStorage } from './db/open-storage';
 import { ROOT, TSX, cleanEnv } from './testing/child';
 
 const SURVEYS = 60_000;
@@ -11,25 +11,21 @@ let dir: string;
 let dbFile: string;
 
 /** Many surveys of one item each, written straight into the tables. */
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelto-export-'));
   dbFile = join(dir, 'server.db');
-  const db = openDatabase(dbFile);
-  db.transaction(() => {
-    db.prepare(`INSERT INTO Device (Id, RegisteredAt) VALUES (1, '2026-12-22T10:00:00.000Z')`).run();
-    const survey = db.prepare(
-      `INSERT INTO Survey (Id, DeviceId, DeviceSurveyId, AgentId, WorkstationId, CompletionDate, ReceivedAt, ContentHash)
-       VALUES (?, 1, ?, 1, 1, '2026-12-22T10:11:12+02:00', '2026-12-22T10:12:00.000Z', 'h')`,
-    );
-    const item = db.prepare(
-      `INSERT INTO SurveyItem (SurveyId, Position, BrandId, ProductId, Quantity, Price, Comments) VALUES (?, 0, 1, 1, 2, 3.5, ?)`,
-    );
+  const db = await openStorage(dbFile);
+  await db.transaction(async (tx) => {
+    await tx.run(`INSERT INTO Device (Id, RegisteredAt) VALUES (1, '2026-12-22T10:00:00.000Z')`);
+    const survey = `INSERT INTO Survey (Id, DeviceId, DeviceSurveyId, AgentId, WorkstationId, CompletionDate, ReceivedAt, ContentHash)
+       VALUES (?, 1, ?, 1, 1, '2026-12-22T10:11:12+02:00', '2026-12-22T10:12:00.000Z', 'h')`;
+    const item = `INSERT INTO SurveyItem (SurveyId, Position, BrandId, ProductId, Quantity, Price, Comments) VALUES (?, 0, 1, 1, 2, 3.5, ?)`;
     for (let id = 1; id <= SURVEYS; id++) {
-      survey.run(id, id);
-      item.run(id, `Observatie pentru studiul ${id}, raft central`);
+      await tx.run(survey, [id, id]);
+      await tx.run(item, [id, `Observatie pentru studiul ${id}, raft central`]);
     }
-  })();
-  closeDatabase(db);
+  });
+  await db.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

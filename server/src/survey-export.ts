@@ -1,4 +1,4 @@
-import type { Db } from './db/open';
+import type { SqlDatabase } from './db/sql-database';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -6,14 +6,14 @@ export type ExportFormat = 'csv' | 'json';
 // names beside the ids so that the file can be read as it is. Names come from the catalogue as
 // it is now, deleted rows included.
 const SURVEY_ROWS = `
-  SELECT s.DeviceId AS deviceId, s.DeviceSurveyId AS surveyId, s.Id AS serverSurveyId,
-         s.AgentId AS agentId, a.Name AS agentName,
-         s.WorkstationId AS workstationId, w.Code AS workstationCode, w.Name AS workstationName,
-         w.ClientId AS clientId, c.Name AS clientName,
-         s.CompletionDate AS completionDate, s.ReceivedAt AS receivedAt,
-         i.BrandId AS brandId, b.Name AS brandName, i.ProductId AS productId, p.Name AS productName,
-         i.UnitId AS unitId, i.Quantity AS quantity, i.Price AS price,
-         i.PredefinedAnswerId AS predefinedAnswerId, pa.Value AS predefinedAnswer, i.Comments AS comments
+  SELECT s.DeviceId AS "deviceId", s.DeviceSurveyId AS "surveyId", s.Id AS "serverSurveyId",
+         s.AgentId AS "agentId", a.Name AS "agentName",
+         s.WorkstationId AS "workstationId", w.Code AS "workstationCode", w.Name AS "workstationName",
+         w.ClientId AS "clientId", c.Name AS "clientName",
+         s.CompletionDate AS "completionDate", s.ReceivedAt AS "receivedAt",
+         i.BrandId AS "brandId", b.Name AS "brandName", i.ProductId AS "productId", p.Name AS "productName",
+         i.UnitId AS "unitId", i.Quantity AS "quantity", i.Price AS "price",
+         i.PredefinedAnswerId AS "predefinedAnswerId", pa.Value AS "predefinedAnswer", i.Comments AS "comments"
   FROM Survey s
   LEFT JOIN SurveyItem i ON i.SurveyId = s.Id
   LEFT JOIN Agent a ON a.Id = s.AgentId
@@ -90,7 +90,7 @@ const CHUNK_CHARACTERS = 64 * 1024;
 
 export interface SurveyExport {
   /** The export's text, in pieces; reading it runs the query, row by row. */
-  chunks: Iterable<string>;
+  chunks: AsyncIterable<string>;
   /** Surveys written so far: final once `chunks` has been read to its end. */
   count(): number;
 }
@@ -99,16 +99,16 @@ export interface SurveyExport {
  * Every received survey, oldest received first. The text is produced as it is read, so that an
  * export of any size into a pipe holds one piece in memory and waits for the reader.
  */
-export function exportSurveys(db: Db, format: ExportFormat): SurveyExport {
+export function exportSurveys(db: SqlDatabase, format: ExportFormat): SurveyExport {
   const counter = { surveys: 0 };
-  const rows = () => db.prepare<[], SurveyRow>(SURVEY_ROWS).iterate();
+  const rows = () => db.iterate<SurveyRow>(SURVEY_ROWS);
   const lines = format === 'csv' ? csvLines(rows, counter) : jsonLines(rows, counter);
   return { chunks: inPieces(lines), count: () => counter.surveys };
 }
 
-function* inPieces(lines: Iterable<string>): Generator<string> {
+async function* inPieces(lines: AsyncIterable<string>): AsyncGenerator<string> {
   let piece = '';
-  for (const line of lines) {
+  for await (const line of lines) {
     piece += line;
     if (piece.length >= CHUNK_CHARACTERS) {
       yield piece;
@@ -118,10 +118,10 @@ function* inPieces(lines: Iterable<string>): Generator<string> {
   if (piece !== '') yield piece;
 }
 
-function* csvLines(rows: () => IterableIterator<SurveyRow>, counter: { surveys: number }): Generator<string> {
+async function* csvLines(rows: () => AsyncIterable<SurveyRow>, counter: { surveys: number }): AsyncGenerator<string> {
   yield `${CSV_COLUMNS.join(',')}\r\n`;
   let last: number | undefined;
-  for (const row of rows()) {
+  for await (const row of rows()) {
     // Rows come ordered by survey, so a new id is a new survey.
     if (row.serverSurveyId !== last) {
       counter.surveys++;
@@ -138,12 +138,12 @@ interface OpenSurvey {
 }
 
 /** The upload's own shape, with who sent it and when it arrived. */
-function* jsonLines(rows: () => IterableIterator<SurveyRow>, counter: { surveys: number }): Generator<string> {
+async function* jsonLines(rows: () => AsyncIterable<SurveyRow>, counter: { surveys: number }): AsyncGenerator<string> {
   let open: OpenSurvey | undefined;
   const close = (survey: OpenSurvey) =>
     `${counter.surveys === 1 ? '' : ',\n'}${JSON.stringify({ ...survey.survey, surveyItems: survey.items })}`;
   yield '[\n';
-  for (const row of rows()) {
+  for await (const row of rows()) {
     if (open?.serverSurveyId !== row.serverSurveyId) {
       if (open) yield close(open);
       counter.surveys++;

@@ -6,12 +6,12 @@ import type { Writable } from 'node:stream';
  * once the last byte has been handed to the system. Any write error rejects: a success reported
  * over a broken pipe would be a lie to whoever reads the export.
  */
-export async function writeAll(pieces: Iterable<string>, out: Writable): Promise<void> {
+export async function writeAll(pieces: Iterable<string> | AsyncIterable<string>, out: Writable): Promise<void> {
   let failure: Error | undefined;
   const remember = (error: Error) => (failure ??= error);
   out.on('error', remember);
   try {
-    for (const piece of pieces) {
+    for await (const piece of pieces) {
       if (failure) throw failure;
       if (!out.write(piece)) await once(out, 'drain');
     }

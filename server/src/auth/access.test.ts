@@ -64,8 +64,8 @@ describe('the bearer token', () => {
         title: expect.any(String),
         instance: path(device.deviceId),
       });
-      expect(server.query('SELECT Id FROM Survey')).toEqual([]);
-      expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
+      expect(await server.query('SELECT Id FROM Survey')).toEqual([]);
+      expect(await server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
     },
   );
 
@@ -96,8 +96,8 @@ describe("a device's token used for another device", () => {
       expect(answer.status).toBe(403);
       expect(answer.headers.get('content-type')).toMatch(/^application\/problem\+json/);
       expect(answer.text).not.toContain('clientList');
-      expect(server.query('SELECT Id FROM Survey')).toEqual([]);
-      expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
+      expect(await server.query('SELECT Id FROM Survey')).toEqual([]);
+      expect(await server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
       // The same call for its own device succeeds: the refusal is about the device, not the call.
       expect((await server.call(method, path(a.deviceId), { token: a.accessToken, body: body?.(a) })).status).toBe(200);
     },

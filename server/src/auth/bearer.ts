@@ -52,7 +52,7 @@ export function requireDeviceToken(
 ): onRequestHookHandler {
   return async (request, reply) => {
     const token = bearerToken(request);
-    const deviceId = token === undefined ? undefined : tokens.authenticate(token);
+    const deviceId = token === undefined ? undefined : await tokens.authenticate(token);
     if (deviceId === undefined) throw unauthorized();
     request.authenticatedDeviceId = deviceId;
     if (options.ownDeviceInPath && pathDeviceId(request) !== deviceId) {

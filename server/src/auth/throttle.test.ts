@@ -1,53 +1,71 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeDatabase, openDatabase, type Db } from '../db/open';
+import { openStorage } from '../db/open-storage';
+import type { SqlDatabase, SqlSession } from '../db/sql-database';
 import { TEST_PASSWORD, startTestServer } from '../testing/harness';
+import { createTestDatabase, type TestDatabase } from '../testing/test-database';
 import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
 
-let dir: string | undefined;
-let db: Db | undefined;
-afterEach(() => {
-  if (db?.open) closeDatabase(db);
-  if (dir) rmSync(dir, { recursive: true, force: true });
+let database: TestDatabase | undefined;
+let db: SqlDatabase | undefined;
+afterEach(async () => {
+  await db?.close();
+  await database?.drop();
+  db = database = undefined;
 });
 
-function throttleOnNewDatabase(settings: Partial<ThrottleSettings>, now: () => number): PasswordThrottle {
-  dir = mkdtempSync(join(tmpdir(), 'kelto-throttle-'));
-  db = openDatabase(join(dir, 'server.db'));
+async function throttleOnNewDatabase(settings: Partial<ThrottleSettings>, now: () => number) {
+  database = await createTestDatabase();
+  db = await openStorage(database.location);
   return new PasswordThrottle(db, { ...DEFAULT_THROTTLE, ...settings }, now);
 }
 
+/** The database as seen from inside one open transaction: every transaction of the throttle joins it. */
+function inside(tx: SqlSession, dialect: SqlDatabase['dialect']): SqlDatabase {
+  return {
+    dialect,
+    all: (sql, params) => tx.all(sql, params),
+    get: (sql, params) => tx.get(sql, params),
+    value: (sql, params) => tx.value(sql, params),
+    rows: (sql, params) => tx.rows(sql, params),
+    run: (sql, params) => tx.run(sql, params),
+    iterate: (sql, params) => tx.iterate(sql, params),
+    transaction: (work) => work(tx),
+    close: async () => undefined,
+  };
+}
+
 describe('the password throttle', () => {
-  it('never forgets a locked-out address, however many other addresses fail after it', () => {
+  it('never forgets a locked-out address, however many other addresses fail after it', async () => {
     let now = 0;
-    const throttle = throttleOnNewDatabase(
-      { freeFailures: 1, lockoutSeconds: 600, failuresPerMinute: 1_000_000 },
-      () => now,
-    );
-    throttle.recordFailure('203.0.113.7');
-    expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(600);
+    const settings = { freeFailures: 1, lockoutSeconds: 600, failuresPerMinute: 1_000_000 };
+    const throttle = await throttleOnNewDatabase(settings, () => now);
+    await throttle.recordFailure('203.0.113.7');
+    expect(await throttle.retryAfterSeconds('203.0.113.7')).toBe(600);
     // One transaction around them all, so that 20,000 failures do not cost 20,000 syncs to disk.
-    db?.transaction(() => {
+    await db?.transaction(async (tx) => {
+      const joined = new PasswordThrottle(
+        inside(tx, db?.dialect ?? 'sqlite'),
+        { ...DEFAULT_THROTTLE, ...settings },
+        () => now,
+      );
       for (let index = 0; index < 20_000; index++) {
-        throttle.recordFailure(`10.${index >> 16}.${(index >> 8) & 255}.${index & 255}`);
+        await joined.recordFailure(`10.${index >> 16}.${(index >> 8) & 255}.${index & 255}`);
       }
-    })();
+    });
     now += 60_000;
-    expect(throttle.retryAfterSeconds('203.0.113.7')).toBe(540);
+    expect(await throttle.retryAfterSeconds('203.0.113.7')).toBe(540);
   });
 
-  it('refuses every address once the overall budget of the minute is spent, until it frees', () => {
+  it('refuses every address once the overall budget of the minute is spent, until it frees', async () => {
     let now = 0;
-    const throttle = throttleOnNewDatabase({ failuresPerMinute: 3 }, () => now);
-    throttle.recordFailure('198.51.100.1');
+    const throttle = await throttleOnNewDatabase({ failuresPerMinute: 3 }, () => now);
+    await throttle.recordFailure('198.51.100.1');
     now += 20_000;
-    throttle.recordFailure('198.51.100.2');
-    throttle.recordFailure('198.51.100.3');
-    expect(throttle.retryAfterSeconds('192.0.2.99')).toBe(40);
+    await throttle.recordFailure('198.51.100.2');
+    await throttle.recordFailure('198.51.100.3');
+    expect(await throttle.retryAfterSeconds('192.0.2.99')).toBe(40);
     now += 40_000;
-    expect(throttle.retryAfterSeconds('192.0.2.99')).toBe(0);
+    expect(await throttle.retryAfterSeconds('192.0.2.99')).toBe(0);
   });
 });
 

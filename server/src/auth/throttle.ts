@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { SqlDatabase, SqlSession } from '../db/sql-database';
 
 export interface ThrottleSettings {
   /** Wrong passwords accepted from one address before it is locked out. */
@@ -22,17 +22,18 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
 
 const MINUTE_MS = 60_000;
 
-const FIND_CLIENT = `SELECT Failures AS failures, LastFailureAt AS lastFailureAt, LockedUntil AS lockedUntil
+const FIND_CLIENT = `SELECT Failures AS "failures", LastFailureAt AS "lastFailureAt", LockedUntil AS "lockedUntil"
   FROM PasswordFailureClient WHERE Client = ?`;
 const STORE_CLIENT = `INSERT INTO PasswordFailureClient (Client, Failures, LastFailureAt, LockedUntil) VALUES (?, ?, ?, ?)
   ON CONFLICT (Client) DO UPDATE SET Failures = excluded.Failures, LastFailureAt = excluded.LastFailureAt,
     LockedUntil = excluded.LockedUntil`;
 const FORGET_CLIENT = `DELETE FROM PasswordFailureClient WHERE Client = ?`;
-// Only quiet clients are forgotten: a client still locked out is kept however many others fail.
-const FORGET_QUIET_CLIENTS = `DELETE FROM PasswordFailureClient WHERE MAX(LastFailureAt, LockedUntil) < ?`;
+// Only quiet clients are forgotten (both their last failure and their lockout are old): a client
+// still locked out is kept however many others fail.
+const FORGET_QUIET_CLIENTS = `DELETE FROM PasswordFailureClient WHERE LastFailureAt < ? AND LockedUntil < ?`;
 const ADD_FAILURE = `INSERT INTO PasswordFailure (At) VALUES (?)`;
 const FORGET_OLD_FAILURES = `DELETE FROM PasswordFailure WHERE At <= ?`;
-const RECENT_FAILURES = `SELECT COUNT(*) AS count, MIN(At) AS oldest FROM PasswordFailure WHERE At > ?`;
+const RECENT_FAILURES = `SELECT COUNT(*) AS "count", MIN(At) AS "oldest" FROM PasswordFailure WHERE At > ?`;
 
 interface ClientRow {
   failures: number;
@@ -52,33 +53,18 @@ interface ClientRow {
  * about an hour), so the tables stay small.
  */
 export class PasswordThrottle {
-  private readonly statements;
-  private readonly failureInTransaction: (key: string) => void;
-
   constructor(
-    db: Db,
+    private readonly db: SqlDatabase,
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
-  ) {
-    this.statements = {
-      findClient: db.prepare<[string], ClientRow>(FIND_CLIENT),
-      storeClient: db.prepare<[string, number, number, number]>(STORE_CLIENT),
-      forgetClient: db.prepare<[string]>(FORGET_CLIENT),
-      forgetQuietClients: db.prepare<[number]>(FORGET_QUIET_CLIENTS),
-      addFailure: db.prepare<[number]>(ADD_FAILURE),
-      forgetOldFailures: db.prepare<[number]>(FORGET_OLD_FAILURES),
-      recentFailures: db.prepare<[number], { count: number; oldest: number | null }>(RECENT_FAILURES),
-    };
-    const failure = db.transaction((key: string) => this.addFailure(key));
-    this.failureInTransaction = (key) => failure.immediate(key);
-  }
+  ) {}
 
   /** Seconds until the client may try again; 0 when it may try now. */
-  retryAfterSeconds(key: string): number {
+  async retryAfterSeconds(key: string): Promise<number> {
     const now = this.now();
-    const record = this.current(key, now);
+    const record = await this.current(this.db, key, now);
     const ownWait = record ? record.lockedUntil - now : 0;
-    const recent = this.statements.recentFailures.get(now - MINUTE_MS);
+    const recent = await this.db.get<{ count: number; oldest: number | null }>(RECENT_FAILURES, [now - MINUTE_MS]);
     const overallWait =
       recent && recent.count >= this.settings.failuresPerMinute && recent.oldest !== null
         ? recent.oldest + MINUTE_MS - now
@@ -87,32 +73,33 @@ export class PasswordThrottle {
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
 
-  recordFailure(key: string): void {
-    this.failureInTransaction(key);
+  /** One transaction for every instance at once: each failure counts, however many arrive together. */
+  recordFailure(key: string): Promise<void> {
+    return this.db.transaction((tx) => this.addFailure(tx, key), { serializeOn: 'password-throttle' });
   }
 
-  recordSuccess(key: string): void {
-    this.statements.forgetClient.run(key);
+  async recordSuccess(key: string): Promise<void> {
+    await this.db.run(FORGET_CLIENT, [key]);
   }
 
-  private addFailure(key: string): void {
+  private async addFailure(tx: SqlSession, key: string): Promise<void> {
     const now = this.now();
-    const s = this.statements;
-    s.addFailure.run(now);
-    s.forgetOldFailures.run(now - MINUTE_MS);
-    const record = this.current(key, now) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
+    await tx.run(ADD_FAILURE, [now]);
+    await tx.run(FORGET_OLD_FAILURES, [now - MINUTE_MS]);
+    const record = (await this.current(tx, key, now)) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
     const failures = record.failures + 1;
     const beyond = failures - this.settings.freeFailures;
     const lockedUntil =
       beyond >= 0
         ? now + Math.min(this.settings.maxLockoutSeconds, this.settings.lockoutSeconds * 2 ** beyond) * 1000
         : record.lockedUntil;
-    s.storeClient.run(key, failures, now, lockedUntil);
-    s.forgetQuietClients.run(now - this.settings.forgetAfterSeconds * 1000);
+    await tx.run(STORE_CLIENT, [key, failures, now, lockedUntil]);
+    const forgetBefore = now - this.settings.forgetAfterSeconds * 1000;
+    await tx.run(FORGET_QUIET_CLIENTS, [forgetBefore, forgetBefore]);
   }
 
-  private current(key: string, now: number): ClientRow | undefined {
-    const record = this.statements.findClient.get(key);
+  private async current(db: SqlSession, key: string, now: number): Promise<ClientRow | undefined> {
+    const record = await db.get<ClientRow>(FIND_CLIENT, [key]);
     if (record && now - Math.max(record.lastFailureAt, record.lockedUntil) > this.settings.forgetAfterSeconds * 1000) {
       return undefined;
     }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/open';
+import type { SqlDatabase, SqlSession } from '../db/sql-database';
 import { seal, unseal } from './sealed-pair';
 
 export interface TokenLifetimes {
@@ -37,11 +37,11 @@ const STORE_PAIR = `
     ReplacedAccessTokenHash = excluded.ReplacedAccessTokenHash,
     ReplacedRefreshTokenHash = excluded.ReplacedRefreshTokenHash,
     ReplacedReusableUntil = excluded.ReplacedReusableUntil, ReplacementSealed = excluded.ReplacementSealed`;
-const FIND_BY_ACCESS = `SELECT DeviceId AS deviceId, AccessExpiresAt AS expiresAt FROM DeviceToken WHERE AccessTokenHash = ?`;
+const FIND_BY_ACCESS = `SELECT DeviceId AS "deviceId", AccessExpiresAt AS "expiresAt" FROM DeviceToken WHERE AccessTokenHash = ?`;
 const FIND_TOKENS = `
-  SELECT AccessTokenHash AS accessHash, RefreshTokenHash AS refreshHash, RefreshExpiresAt AS refreshExpiresAt,
-    ReplacedAccessTokenHash AS replacedAccessHash, ReplacedRefreshTokenHash AS replacedRefreshHash,
-    ReplacedReusableUntil AS reusableUntil, ReplacementSealed AS sealed
+  SELECT AccessTokenHash AS "accessHash", RefreshTokenHash AS "refreshHash", RefreshExpiresAt AS "refreshExpiresAt",
+    ReplacedAccessTokenHash AS "replacedAccessHash", ReplacedRefreshTokenHash AS "replacedRefreshHash",
+    ReplacedReusableUntil AS "reusableUntil", ReplacementSealed AS "sealed"
   FROM DeviceToken WHERE DeviceId = ?`;
 const REVOKE = `DELETE FROM DeviceToken WHERE DeviceId = ?`;
 
@@ -73,6 +73,8 @@ interface Replaced {
   refreshToken: string;
 }
 
+const deviceTokenLock = (deviceId: number) => `device-token:${deviceId}`;
+
 function hash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
@@ -82,33 +84,25 @@ function hash(token: string): Buffer {
  * holds no usable token). A device has one live pair; issuing a pair replaces the previous one.
  */
 export class TokenService {
-  private readonly storePair;
-  private readonly findByAccess;
-  private readonly findTokens;
-  private readonly revoke;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDatabase,
     private readonly lifetimes: TokenLifetimes,
     private readonly now: () => number,
-  ) {
-    this.storePair = db.prepare(STORE_PAIR);
-    this.findByAccess = db.prepare<[Buffer], AccessRow>(FIND_BY_ACCESS);
-    this.findTokens = db.prepare<[number], TokensRow>(FIND_TOKENS);
-    this.revoke = db.prepare<[number]>(REVOKE);
-  }
+  ) {}
 
   /** A new pair for a registration: every earlier pair of the device stops working, replaced ones too. */
-  issue(deviceId: number): TokenPair {
-    return this.store(deviceId);
+  issue(deviceId: number): Promise<TokenPair> {
+    // Under the same name as a refresh, so that a refresh running at the same time cannot write its
+    // rotated pair over this one.
+    return this.db.transaction((tx) => this.store(tx, deviceId), { serializeOn: deviceTokenLock(deviceId) });
   }
 
-  private store(deviceId: number, replaced?: Replaced): TokenPair {
+  private async store(db: SqlSession, deviceId: number, replaced?: Replaced): Promise<TokenPair> {
     const now = this.now();
     const access = this.mint(now, this.lifetimes.accessTokenTtlSeconds);
     const refresh = this.mint(now, this.lifetimes.refreshTokenTtlSeconds);
     const pair = { accessToken: access.issued, refreshToken: refresh.issued };
-    this.storePair.run(
+    await db.run(STORE_PAIR, [
       deviceId,
       hash(access.issued.token),
       access.expiresAtMs,
@@ -118,13 +112,13 @@ export class TokenService {
       replaced?.refreshHash ?? null,
       replaced ? now + this.lifetimes.refreshReuseSeconds * 1000 : null,
       replaced ? seal(JSON.stringify(pair), replaced.refreshToken, deviceId) : null,
-    );
+    ]);
     return pair;
   }
 
   /** The device of a live access token, or undefined for an unknown, replaced or expired one. */
-  authenticate(accessToken: string): number | undefined {
-    const row = this.findByAccess.get(hash(accessToken));
+  async authenticate(accessToken: string): Promise<number | undefined> {
+    const row = await this.db.get<AccessRow>(FIND_BY_ACCESS, [hash(accessToken)]);
     return row && row.expiresAt > this.now() ? row.deviceId : undefined;
   }
 
@@ -138,19 +132,19 @@ export class TokenService {
    * the phone's copy in other hands already refreshed): every token of the device is revoked,
    * and the phone is registered again with the administrator password.
    */
-  refresh(deviceId: number, accessToken: string, refreshToken: string): RefreshOutcome {
-    // IMMEDIATE: the pair is read under the write lock, so that of simultaneous refreshes in
-    // several processes one rotates and the others find the pair it replaced.
-    return this.db
-      .transaction((): RefreshOutcome => {
-        const row = this.findTokens.get(deviceId);
+  refresh(deviceId: number, accessToken: string, refreshToken: string): Promise<RefreshOutcome> {
+    // Serialised per device: the pair is read under the lock, so that of simultaneous refreshes in
+    // several instances one rotates and the others find the pair it replaced.
+    return this.db.transaction(
+      async (tx): Promise<RefreshOutcome> => {
+        const row = await tx.get<TokensRow>(FIND_TOKENS, [deviceId]);
         if (!row) return { kind: 'refused' };
         const accessHash = hash(accessToken);
         const refreshHash = hash(refreshToken);
         const now = this.now();
         if (row.accessHash.equals(accessHash) && row.refreshHash.equals(refreshHash)) {
           if (row.refreshExpiresAt <= now) return { kind: 'refused' };
-          return { kind: 'rotated', pair: this.store(deviceId, { accessHash, refreshHash, refreshToken }) };
+          return { kind: 'rotated', pair: await this.store(tx, deviceId, { accessHash, refreshHash, refreshToken }) };
         }
         const isReplacedPair =
           row.replacedAccessHash?.equals(accessHash) === true && row.replacedRefreshHash?.equals(refreshHash) === true;
@@ -160,12 +154,13 @@ export class TokenService {
             ? unseal(row.sealed, refreshToken, deviceId)
             : undefined;
         if (sameAgain === undefined) {
-          this.revoke.run(deviceId);
+          await tx.run(REVOKE, [deviceId]);
           return { kind: 'revoked' };
         }
         return { kind: 'replayed', pair: JSON.parse(sameAgain) as TokenPair };
-      })
-      .immediate();
+      },
+      { serializeOn: deviceTokenLock(deviceId) },
+    );
   }
 
   private mint(now: number, ttlSeconds: number): { issued: IssuedToken; expiresAtMs: number } {

@@ -1,7 +1,11 @@
-import type { Db } from '../db/open';
+import type { SqlDatabase } from '../db/sql-database';
 
-const REGISTER = `INSERT INTO Device (RegisteredAt) VALUES (?) RETURNING Id`;
-const FIND = `SELECT AgentId AS agentId, LastSyncSurveyId AS lastSyncSurveyId FROM Device WHERE Id = ?`;
+// The id is checked in SQL: the phone keeps its id as a JavaScript number, so one beyond what a
+// number holds exactly (2^53 - 1) must be seen before it is read as a number at all.
+const REGISTER = `
+  INSERT INTO Device (RegisteredAt) VALUES (?)
+  RETURNING CASE WHEN Id <= 9007199254740991 THEN Id END AS "id"`;
+const FIND = `SELECT AgentId AS "agentId", LastSyncSurveyId AS "lastSyncSurveyId" FROM Device WHERE Id = ?`;
 const SET_AGENT = `UPDATE Device SET AgentId = ? WHERE Id = ?`;
 
 /** The ids left below 2^53 are used up (only a database changed by hand can get here). */
@@ -17,40 +21,30 @@ export interface DeviceRow {
 }
 
 export class DeviceStore {
-  private readonly register;
-  private readonly find;
-  private readonly setAgentStatement;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDatabase,
     private readonly now: () => number,
-  ) {
-    // Read as BigInt, so that an id beyond what a JavaScript number holds exactly is seen as such.
-    this.register = db.prepare<[string], bigint>(REGISTER).pluck().safeIntegers(true);
-    this.find = db.prepare<[number], DeviceRow>(FIND);
-    this.setAgentStatement = db.prepare<[number, number]>(SET_AGENT);
-  }
+  ) {}
 
   /**
    * Registers a new device. The phone keeps its id as a JavaScript number, so an id above 2^53 - 1
-   * would reach two phones as the same number: such an id is never handed out.
+   * would reach two phones as the same number: such an id is never handed out (the transaction
+   * rolls back, and the id sequence stays where it was).
    */
-  create(): number {
-    return this.db
-      .transaction(() => {
-        const id = this.register.get(this.timestamp());
-        if (id === undefined || id > BigInt(Number.MAX_SAFE_INTEGER)) throw new DeviceIdsExhaustedError();
-        return Number(id);
-      })
-      .immediate();
+  create(): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ id: number | null }>(REGISTER, [this.timestamp()]);
+      if (row?.id == null) throw new DeviceIdsExhaustedError();
+      return row.id;
+    });
   }
 
-  get(id: number): DeviceRow | undefined {
-    return this.find.get(id);
+  get(id: number): Promise<DeviceRow | undefined> {
+    return this.db.get<DeviceRow>(FIND, [id]);
   }
 
-  setAgent(id: number, agentId: number): void {
-    this.setAgentStatement.run(agentId, id);
+  async setAgent(id: number, agentId: number): Promise<void> {
+    await this.db.run(SET_AGENT, [agentId, id]);
   }
 
   private timestamp(): string {

@@ -88,7 +88,7 @@ describe('a wrong administrator password', () => {
         detail: WRONG_PASSWORD_DETAIL,
         instance: expect.stringMatching(/^\/api\/Device\//),
       });
-      const stored = server.query<{ AgentId: number | null }>('SELECT AgentId FROM Device');
+      const stored = await server.query<{ AgentId: number | null }>('SELECT AgentId FROM Device');
       expect(stored).toHaveLength(devices);
       expect(stored.every((device) => device.AgentId === null)).toBe(true);
     },
@@ -175,7 +175,7 @@ describe('POST /api/Device/{deviceId}/reinitialize', () => {
       title: expect.any(String),
       instance: `/api/Device/${id}/reinitialize`,
     });
-    expect(server.query('SELECT Id FROM Device')).toEqual([]);
+    expect(await server.query('SELECT Id FROM Device')).toEqual([]);
     // The next phones still get small, distinct ids that each keep their own tokens.
     const [a, b] = [await server.register(), await server.register()];
     expect([a.deviceId, b.deviceId]).toEqual([1, 2]);
@@ -192,7 +192,7 @@ describe('POST /api/Device/{deviceId}/reinitialize', () => {
     const answer = await server.call('POST', '/api/Device/initialize', { body: { password: TEST_PASSWORD } });
     expect(answer.status).toBe(500);
     expect(answer.text).not.toContain('9007199254740992');
-    expect(server.query<{ Id: number }>('SELECT Id FROM Device')).toEqual([{ Id: 1 }]);
+    expect(await server.query<{ Id: number }>('SELECT Id FROM Device')).toEqual([{ Id: 1 }]);
   });
 });
 
@@ -358,9 +358,9 @@ describe('POST /api/Device/{deviceId}/set-agent', () => {
       body: { agentId: 3, password: TEST_PASSWORD },
     });
     expect(answer.status).toBe(200);
-    expect(server.query<{ AgentId: number }>('SELECT AgentId FROM Device WHERE Id = ?', device.deviceId)).toEqual([
-      { AgentId: 3 },
-    ]);
+    expect(await server.query<{ AgentId: number }>('SELECT AgentId FROM Device WHERE Id = ?', device.deviceId)).toEqual(
+      [{ AgentId: 3 }],
+    );
   });
 
   const invalid = [
@@ -385,6 +385,6 @@ describe('POST /api/Device/{deviceId}/set-agent', () => {
     expect(problem.errors[field]).toEqual([expect.any(String)]);
     // The app shows the detail of a 400 under the password field; these are not about the password.
     expect(problem.detail).toBeUndefined();
-    expect(server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
+    expect(await server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
   });
 });

@@ -14,17 +14,17 @@ interface RegistrationAnswer extends TokenPair {
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, context: ServerContext): void {
-  const registered = (deviceId: number): RegistrationAnswer => ({
+  const registered = async (deviceId: number): Promise<RegistrationAnswer> => ({
     deviceId,
-    ...context.tokens.issue(deviceId),
+    ...(await context.tokens.issue(deviceId)),
   });
 
   app.post<{ Body: { password: string } }>(
     '/api/Device/initialize',
     { schema: { body: passwordObjectBody } },
     async (request) => {
-      context.checkAdminPassword(request, request.body.password);
-      return registered(context.devices.create());
+      await context.checkAdminPassword(request, request.body.password);
+      return registered(await context.devices.create());
     },
   );
 
@@ -35,9 +35,9 @@ export function registerDeviceRoutes(app: FastifyInstance, context: ServerContex
     '/api/Device/:deviceId/reinitialize',
     { schema: { body: jsonStringBody } },
     async (request) => {
-      context.checkAdminPassword(request, request.body);
+      await context.checkAdminPassword(request, request.body);
       const deviceId = pathDeviceId(request);
-      if (!context.devices.get(deviceId)) {
+      if (!(await context.devices.get(deviceId))) {
         throw new HttpProblem(404, {
           title: 'No device with this id was registered on this server.',
           detail: 'Dispozitivul nu este inregistrat pe acest server. Inregistrati-l ca dispozitiv nou.',
@@ -60,7 +60,7 @@ export function registerDeviceRoutes(app: FastifyInstance, context: ServerContex
     async (request) => {
       const accessToken = bearerToken(request) ?? '';
       const deviceId = pathDeviceId(request);
-      const outcome = context.tokens.refresh(deviceId, accessToken, request.body);
+      const outcome = await context.tokens.refresh(deviceId, accessToken, request.body);
       if (outcome.kind === 'revoked') {
         request.log.warn({ deviceId }, 'a replaced refresh token was used again: every token of the device is revoked');
       }
@@ -76,16 +76,16 @@ export function registerDeviceRoutes(app: FastifyInstance, context: ServerContex
       onRequest: requireDeviceToken(context.tokens, { ownDeviceInPath: true, admission: context.admission }),
     },
     async (request) => {
-      context.checkAdminPassword(request, request.body.password);
+      await context.checkAdminPassword(request, request.body.password);
       const { agentId } = request.body;
       // No `detail` here: the app would show it under the password field, which is not what is wrong.
-      if (!context.agents.exists(agentId)) {
+      if (!(await context.agents.exists(agentId))) {
         throw new HttpProblem(400, {
           title: 'Unknown agent.',
           errors: { agentId: ['Agentul nu exista.'] },
         });
       }
-      context.devices.setAgent(request.authenticatedDeviceId, agentId);
+      await context.devices.setAgent(request.authenticatedDeviceId, agentId);
       return { deviceId: request.authenticatedDeviceId, agentId };
     },
   );

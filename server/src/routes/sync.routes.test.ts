@@ -230,13 +230,13 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
 
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual({ saved: 3, duplicates: 0, conflicts: 0 });
-    expect(storedSurveys()).toEqual([
+    expect(await storedSurveys()).toEqual([
       { DeviceSurveyId: 5, Items: 3 },
       { DeviceSurveyId: 7, Items: 2 },
       { DeviceSurveyId: 9, Items: 1 },
     ]);
     expect(
-      server.query(
+      await server.query(
         'SELECT BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments FROM SurveyItem ORDER BY SurveyId, Position LIMIT 2',
       ),
     ).toEqual([
@@ -275,7 +275,7 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
 
     expect(again.status).toBe(200);
     expect(again.json()).toEqual({ saved: 0, duplicates: 2, conflicts: 0 });
-    expect(storedSurveys()).toEqual([
+    expect(await storedSurveys()).toEqual([
       { DeviceSurveyId: 1, Items: 3 },
       { DeviceSurveyId: 2, Items: 2 },
     ]);
@@ -291,8 +291,8 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
 
     expect(first.status).toBe(200);
     expect(first.json()).toEqual({ saved: 0, duplicates: 0, conflicts: 1 });
-    expect(server.query('SELECT WorkstationId FROM Survey')).toEqual([{ WorkstationId: 1 }]);
-    const conflicts = server.query<{ DeviceSurveyId: number; Body: string }>(
+    expect(await server.query('SELECT WorkstationId FROM Survey')).toEqual([{ WorkstationId: 1 }]);
+    const conflicts = await server.query<{ DeviceSurveyId: number; Body: string }>(
       'SELECT DeviceSurveyId, Body FROM SurveyConflict',
     );
     expect(conflicts).toHaveLength(1);
@@ -306,7 +306,7 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     await upload(a, [phoneSurvey(1, 2)]);
     const answer = await upload(b, [phoneSurvey(1, 2, { agentId: 3 })]);
     expect(answer.json()).toEqual({ saved: 1, duplicates: 0, conflicts: 0 });
-    expect(server.query('SELECT DeviceId, AgentId FROM Survey ORDER BY DeviceId')).toEqual([
+    expect(await server.query('SELECT DeviceId, AgentId FROM Survey ORDER BY DeviceId')).toEqual([
       { DeviceId: a.deviceId, AgentId: 1 },
       { DeviceId: b.deviceId, AgentId: 3 },
     ]);
@@ -330,7 +330,7 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
       Array.from({ length: 100 }, (_, i) => phoneSurvey(i + 1, 20)),
     );
     expect(answer.status).toBe(200);
-    expect(server.query('SELECT COUNT(*) AS n FROM SurveyItem')).toEqual([{ n: 2000 }]);
+    expect(await server.query('SELECT COUNT(*) AS n FROM SurveyItem')).toEqual([{ n: 2000 }]);
   });
 
   const invalid = [
@@ -379,7 +379,7 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     expect(problem.status).toBe(400);
     expect(Object.keys(problem.errors)).toContain(field);
     expect(problem.errors[field]!.every((text) => typeof text === 'string')).toBe(true);
-    expect(storedSurveys()).toEqual([]);
+    expect(await storedSurveys()).toEqual([]);
     expect(await lastSyncSurveyId(device)).toBeNull();
   });
 });

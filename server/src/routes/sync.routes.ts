@@ -22,9 +22,9 @@ export function registerSyncRoutes(
     '/api/Sync/:deviceId/server-data',
     { onRequest: ownDevice },
     async (request, reply) => {
-      const device = context.devices.get(request.authenticatedDeviceId);
+      const device = await context.devices.get(request.authenticatedDeviceId);
       if (!device) throw unauthorized();
-      return context.serverDataAnswers.send(request, reply, context.serverData.build(device));
+      return context.serverDataAnswers.send(request, reply, await context.serverData.build(device));
     },
   );
 
@@ -37,7 +37,7 @@ export function registerSyncRoutes(
     },
     async (request) => {
       await context.turns.take();
-      const outcome = context.uploads.store(request.authenticatedDeviceId, request.body);
+      const outcome = await context.uploads.store(request.authenticatedDeviceId, request.body);
       if (outcome.conflicts > 0) {
         request.log.warn(
           { deviceId: request.authenticatedDeviceId, conflicts: outcome.conflicts },

@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/open';
+import { READ_CATALOGUE_VERSION } from '../db/catalogue-version';
+import type { SqlDatabase, SqlSession } from '../db/sql-database';
 import type { DeviceRow } from '../data/devices';
 import { jsonObjectArray } from './json-rows';
 
@@ -11,7 +11,7 @@ const WORKSTATIONS_ALL = `
   FROM Workstation w JOIN Client c ON c.Id = w.ClientId
   WHERE w.IsDeleted = 0 AND c.IsDeleted = 0
   ORDER BY w.Id`;
-const HAS_ASSIGNMENTS = `SELECT EXISTS (SELECT 1 FROM AgentWorkstation WHERE AgentId = ?)`;
+const HAS_ASSIGNMENTS = `SELECT 1 FROM AgentWorkstation WHERE AgentId = ? LIMIT 1`;
 const CLIENTS_OF_AGENT = `
   SELECT c.Id, c.Name FROM Client c
   WHERE c.IsDeleted = 0 AND c.Id IN (
@@ -48,12 +48,9 @@ const BRAND_PRODUCTS = `
   ORDER BY bp.BrandId, bp.ProductId`;
 const PREDEFINED_ANSWERS = `SELECT Id, Value FROM PredefinedAnswer WHERE IsDeleted = 0 ORDER BY Id`;
 const CURRENT_CAMPAIGN_START = `SELECT StartDate FROM Campaign WHERE IsCurrent = 1`;
-const CATALOGUE_VERSION = `SELECT Value FROM Meta WHERE Key = 'CatalogueVersion'`;
 
 /** Beyond this many agents' lists in memory, the cache starts over rather than grow without bound. */
 const MAX_CACHED_PLACE_LISTS = 500;
-
-type RawRows = unknown[][];
 
 /**
  * One master-data answer, in pieces: `shared` is the same for every device of an agent while the
@@ -66,95 +63,88 @@ export interface ServerDataParts {
   readonly tail: Buffer;
 }
 
+/** The ready pieces of one catalogue version. */
+interface VersionCache {
+  readonly version: number;
+  catalogue?: Buffer;
+  readonly placeLists: Map<number | 'all', Buffer>;
+}
+
 /**
  * The master-data answer for one device. The catalogue and the per-agent place lists are the
  * bulk of it and are the same for every device of an agent, so they are kept as ready JSON bytes
  * until the catalogue version moves (every import and demo load bumps it); only the two
- * device-specific values at the end are written per request.
+ * device-specific values at the end are written per request. The cache is this instance's own;
+ * every instance follows the version kept in the database, so none serves a stale catalogue.
  */
 export class ServerDataBuilder {
-  private readonly statements;
-  private cachedVersion = -1;
-  private catalogue: Buffer | undefined;
-  private readonly placeLists = new Map<number | 'all', Buffer>();
-  private readonly inOneSnapshot: (device: DeviceRow) => ServerDataParts;
+  private cache: VersionCache = { version: -1, placeLists: new Map() };
 
-  constructor(db: Db) {
-    const raw = (sql: string): Statement<unknown[], unknown[]> => db.prepare<unknown[], unknown[]>(sql).raw();
-    this.statements = {
-      clientsAll: raw(CLIENTS_ALL),
-      workstationsAll: raw(WORKSTATIONS_ALL),
-      clientsOfAgent: raw(CLIENTS_OF_AGENT),
-      workstationsOfAgent: raw(WORKSTATIONS_OF_AGENT),
-      manufacturers: raw(MANUFACTURERS),
-      brands: raw(BRANDS),
-      ranges: raw(RANGES),
-      products: raw(PRODUCTS),
-      brandProducts: raw(BRAND_PRODUCTS),
-      predefinedAnswers: raw(PREDEFINED_ANSWERS),
-      hasAssignments: db.prepare<[number], number>(HAS_ASSIGNMENTS).pluck(),
-      campaignStart: db.prepare<[], string>(CURRENT_CAMPAIGN_START).pluck(),
-      version: db.prepare<[], number>(CATALOGUE_VERSION).pluck(),
-    };
-    // One read transaction: an import committed by the admin CLI halfway through cannot mix old and new lists.
-    this.inOneSnapshot = db.transaction((device: DeviceRow) => this.compose(device));
+  constructor(private readonly db: SqlDatabase) {}
+
+  /** One read snapshot: an import committed by the admin CLI halfway through cannot mix old and new lists. */
+  build(device: DeviceRow): Promise<ServerDataParts> {
+    return this.db.transaction((tx) => this.compose(tx, device), { mode: 'read' });
   }
 
-  build(device: DeviceRow): ServerDataParts {
-    return this.inOneSnapshot(device);
-  }
-
-  private compose(device: DeviceRow): ServerDataParts {
-    this.followCatalogueVersion();
+  private async compose(tx: SqlSession, device: DeviceRow): Promise<ServerDataParts> {
+    const cache = this.cacheFor((await tx.value<number>(READ_CATALOGUE_VERSION)) ?? 0);
+    const campaignStart = (await tx.value<string>(CURRENT_CAMPAIGN_START)) ?? null;
     const tail =
       `,"lastSyncSurveyId":${JSON.stringify(device.lastSyncSurveyId)}` +
-      `,"startDateForCurrentCampaign":${JSON.stringify(this.statements.campaignStart.get() ?? null)}}`;
-    const places = this.placeListsFor(device.agentId);
+      `,"startDateForCurrentCampaign":${JSON.stringify(campaignStart)}}`;
+    const places = await this.placeListsFor(tx, cache, device.agentId);
     return {
-      key: `${this.cachedVersion}:${places.key}`,
-      shared: [places.json, this.catalogueJson()],
+      key: `${cache.version}:${places.key}`,
+      shared: [places.json, await this.catalogueJson(tx, cache)],
       tail: Buffer.from(tail),
     };
   }
 
-  private followCatalogueVersion(): void {
-    const version = this.statements.version.get() ?? 0;
-    if (version === this.cachedVersion) return;
-    this.cachedVersion = version;
-    this.catalogue = undefined;
-    this.placeLists.clear();
+  /**
+   * The pieces of the version this snapshot sees. Answers built at the same time may see
+   * different versions: each fills the pieces of its own, and only a newer version replaces the kept one.
+   */
+  private cacheFor(version: number): VersionCache {
+    if (version === this.cache.version) return this.cache;
+    const fresh: VersionCache = { version, placeLists: new Map() };
+    if (version > this.cache.version) this.cache = fresh;
+    return fresh;
   }
 
   /** An agent with assignments sees its workstations and their clients; otherwise every place is listed. */
-  private placeListsFor(agentId: number | null): { key: number | 'all'; json: Buffer } {
-    const key = agentId !== null && this.statements.hasAssignments.get(agentId) === 1 ? agentId : 'all';
-    const cached = this.placeLists.get(key);
+  private async placeListsFor(
+    tx: SqlSession,
+    cache: VersionCache,
+    agentId: number | null,
+  ): Promise<{ key: number | 'all'; json: Buffer }> {
+    const assigned = agentId !== null && (await tx.value(HAS_ASSIGNMENTS, [agentId])) !== undefined;
+    const key = assigned ? agentId : 'all';
+    const cached = cache.placeLists.get(key);
     if (cached) return { key, json: cached };
-    const s = this.statements;
-    const clients = key === 'all' ? s.clientsAll.all() : s.clientsOfAgent.all(key);
-    const workstations = key === 'all' ? s.workstationsAll.all() : s.workstationsOfAgent.all(key);
+    const clients = key === 'all' ? await tx.rows(CLIENTS_ALL) : await tx.rows(CLIENTS_OF_AGENT, [key]);
+    const workstations = key === 'all' ? await tx.rows(WORKSTATIONS_ALL) : await tx.rows(WORKSTATIONS_OF_AGENT, [key]);
     const json = Buffer.from(
-      `{"clientList":${jsonObjectArray(clients as RawRows, ['id', 'name'])}` +
-        `,"workstationList":${jsonObjectArray(workstations as RawRows, ['id', 'clientId', 'code', 'name'])}`,
+      `{"clientList":${jsonObjectArray(clients, ['id', 'name'])}` +
+        `,"workstationList":${jsonObjectArray(workstations, ['id', 'clientId', 'code', 'name'])}`,
     );
-    if (this.placeLists.size >= MAX_CACHED_PLACE_LISTS) this.placeLists.clear();
-    this.placeLists.set(key, json);
+    if (cache.placeLists.size >= MAX_CACHED_PLACE_LISTS) cache.placeLists.clear();
+    cache.placeLists.set(key, json);
     return { key, json };
   }
 
-  private catalogueJson(): Buffer {
-    if (this.catalogue) return this.catalogue;
-    const s = this.statements;
-    const list = (name: string, statement: Statement<unknown[], unknown[]>, keys: string[]): string =>
-      `,"${name}":${jsonObjectArray(statement.all() as RawRows, keys)}`;
-    this.catalogue = Buffer.from(
-      list('manufacturerList', s.manufacturers, ['id', 'name']) +
-        list('brandList', s.brands, ['id', 'manufacturerId', 'name']) +
-        list('rangeList', s.ranges, ['id', 'name']) +
-        list('productList', s.products, ['id', 'rangeId', 'name']) +
-        list('brandProductList', s.brandProducts, ['brandId', 'productId']) +
-        list('predefinedAnswerList', s.predefinedAnswers, ['id', 'value']),
+  private async catalogueJson(tx: SqlSession, cache: VersionCache): Promise<Buffer> {
+    if (cache.catalogue) return cache.catalogue;
+    const list = async (name: string, sql: string, keys: string[]): Promise<string> =>
+      `,"${name}":${jsonObjectArray(await tx.rows(sql), keys)}`;
+    cache.catalogue = Buffer.from(
+      (await list('manufacturerList', MANUFACTURERS, ['id', 'name'])) +
+        (await list('brandList', BRANDS, ['id', 'manufacturerId', 'name'])) +
+        (await list('rangeList', RANGES, ['id', 'name'])) +
+        (await list('productList', PRODUCTS, ['id', 'rangeId', 'name'])) +
+        (await list('brandProductList', BRAND_PRODUCTS, ['brandId', 'productId'])) +
+        (await list('predefinedAnswerList', PREDEFINED_ANSWERS, ['id', 'value'])),
     );
-    return this.catalogue;
+    return cache.catalogue;
   }
 }

@@ -1,6 +1,5 @@
-import type { Statement, Transaction } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/open';
+import type { SqlDatabase, SqlSession, SqlValue } from '../db/sql-database';
 
 /** One survey of an upload, as the phone sends it. */
 export interface SyncSurveyModel {
@@ -30,16 +29,27 @@ export interface UploadOutcome {
   conflicts: number;
 }
 
-const FIND_SURVEY = `SELECT ContentHash FROM Survey WHERE DeviceId = ? AND DeviceSurveyId = ?`;
+// A survey already held makes the insert do nothing and return no id; only then is the held
+// version's hash read, to tell a repeat from a changed survey.
 const INSERT_SURVEY = `
   INSERT INTO Survey (DeviceId, DeviceSurveyId, AgentId, WorkstationId, CompletionDate, ReceivedAt, ContentHash)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (DeviceId, DeviceSurveyId) DO NOTHING
+  RETURNING Id`;
+const HELD_HASH = `SELECT ContentHash FROM Survey WHERE DeviceId = ? AND DeviceSurveyId = ?`;
 const ITEM_COLUMNS = 9;
 /** Rows per item statement: a survey's items go in a few multi-row statements, not one call each. */
 const ITEMS_PER_STATEMENT = 100;
 const insertItems = (rows: number): string => `
   INSERT INTO SurveyItem (SurveyId, Position, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
   VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+/** The item statement's text per row count met, built once (the database caches the statement by its text). */
+const ITEM_STATEMENTS = new Map<number, string>();
+const itemStatement = (rows: number): string => {
+  let sql = ITEM_STATEMENTS.get(rows);
+  if (sql === undefined) ITEM_STATEMENTS.set(rows, (sql = insertItems(rows)));
+  return sql;
+};
 const FIND_CONFLICT = `SELECT 1 FROM SurveyConflict WHERE DeviceId = ? AND DeviceSurveyId = ? AND ContentHash = ?`;
 const INSERT_CONFLICT = `
   INSERT INTO SurveyConflict (DeviceId, DeviceSurveyId, ReceivedAt, ContentHash, Body) VALUES (?, ?, ?, ?, ?)`;
@@ -69,6 +79,28 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
   return createHash('sha256').update(canonical).digest('hex');
 }
 
+/** A survey's items, in as few multi-row statements as ITEMS_PER_STATEMENT allows. */
+async function storeItems(tx: SqlSession, surveyId: number, items: readonly SyncSurveyItemModel[]): Promise<void> {
+  for (let start = 0; start < items.length; start += ITEMS_PER_STATEMENT) {
+    const rows = Math.min(ITEMS_PER_STATEMENT, items.length - start);
+    const values = new Array<SqlValue>(rows * ITEM_COLUMNS);
+    for (let row = 0; row < rows; row++) {
+      const item = items[start + row];
+      const at = row * ITEM_COLUMNS;
+      values[at] = surveyId;
+      values[at + 1] = start + row;
+      values[at + 2] = item.brandId;
+      values[at + 3] = item.productId;
+      values[at + 4] = item.unitId ?? null;
+      values[at + 5] = item.quantity ?? null;
+      values[at + 6] = item.price ?? null;
+      values[at + 7] = item.predefinedAnswerId ?? null;
+      values[at + 8] = item.comments ?? null;
+    }
+    await tx.run(itemStatement(rows), values);
+  }
+}
+
 /**
  * Stores an upload batch in one transaction, idempotently per (device, phone survey id). The phone
  * sends a batch again whenever it could not mark it as sent, so a repeat is normal and answered
@@ -76,79 +108,56 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
  * company may already have exported) and files the newcomer whole in SurveyConflict.
  */
 export class SurveyUploadStore {
-  private readonly storeBatch: Transaction<(deviceId: number, surveys: readonly SyncSurveyModel[]) => UploadOutcome>;
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(db: Db, now: () => number) {
-    const findSurvey = db.prepare<[number, number], string>(FIND_SURVEY).pluck();
-    const insertSurvey = db.prepare(INSERT_SURVEY);
-    // Prepared once per row count met, so that a survey of any size costs ceil(items / 100) calls.
-    const itemStatements = new Map<number, Statement<unknown[]>>();
-    const itemStatement = (rows: number): Statement<unknown[]> => {
-      let statement = itemStatements.get(rows);
-      if (!statement) itemStatements.set(rows, (statement = db.prepare<unknown[]>(insertItems(rows))));
-      return statement;
-    };
-    const storeItems = (surveyId: number | bigint, items: readonly SyncSurveyItemModel[]): void => {
-      for (let start = 0; start < items.length; start += ITEMS_PER_STATEMENT) {
-        const rows = Math.min(ITEMS_PER_STATEMENT, items.length - start);
-        const values = new Array<unknown>(rows * ITEM_COLUMNS);
-        for (let row = 0; row < rows; row++) {
-          const item = items[start + row];
-          const at = row * ITEM_COLUMNS;
-          values[at] = surveyId;
-          values[at + 1] = start + row;
-          values[at + 2] = item.brandId;
-          values[at + 3] = item.productId;
-          values[at + 4] = item.unitId ?? null;
-          values[at + 5] = item.quantity ?? null;
-          values[at + 6] = item.price ?? null;
-          values[at + 7] = item.predefinedAnswerId ?? null;
-          values[at + 8] = item.comments ?? null;
-        }
-        itemStatement(rows).run(values);
-      }
-    };
-    const findConflict = db.prepare<[number, number, string], number>(FIND_CONFLICT).pluck();
-    const insertConflict = db.prepare(INSERT_CONFLICT);
-    const setLastSyncSurvey = db.prepare<[number, number]>(SET_LAST_SYNC_SURVEY);
-
-    this.storeBatch = db.transaction((deviceId: number, surveys: readonly SyncSurveyModel[]) => {
-      const outcome: UploadOutcome = { saved: 0, duplicates: 0, conflicts: 0 };
-      const receivedAt = new Date(now()).toISOString();
-      for (const survey of surveys) {
-        const hash = surveyContentHash(survey);
-        const held = findSurvey.get(deviceId, survey.id);
-        if (held === hash) {
-          outcome.duplicates++;
-        } else if (held !== undefined) {
-          outcome.conflicts++;
-          if (findConflict.get(deviceId, survey.id, hash) === undefined) {
-            insertConflict.run(deviceId, survey.id, receivedAt, hash, JSON.stringify(survey));
-          }
-        } else {
-          const { lastInsertRowid } = insertSurvey.run(
-            deviceId,
-            survey.id,
-            survey.agentId,
-            survey.workstationId,
-            survey.completionDate,
-            receivedAt,
-            hash,
-          );
-          storeItems(lastInsertRowid, survey.surveyItems);
-          outcome.saved++;
-        }
-      }
-      // The phone sends oldest first, so the last survey of the last accepted batch is its newest one on the server.
-      const last = surveys.at(-1);
-      if (last) setLastSyncSurvey.run(last.id, deviceId);
-      return outcome;
-    });
+  /**
+   * The unique (device, phone survey id) rule decides which send stores a survey; the transaction
+   * is serialised per device, so that one batch sent at once through several instances is stored
+   * once, counted as duplicates elsewhere, and its conflicts are filed once.
+   */
+  store(deviceId: number, surveys: readonly SyncSurveyModel[]): Promise<UploadOutcome> {
+    return this.db.transaction((tx) => this.storeBatch(tx, deviceId, surveys), { serializeOn: `upload:${deviceId}` });
   }
 
-  store(deviceId: number, surveys: readonly SyncSurveyModel[]): UploadOutcome {
-    // IMMEDIATE: the lookups of held surveys happen under the write lock, so that one batch sent at
-    // once to several processes on one file is stored once and counted as duplicates elsewhere.
-    return this.storeBatch.immediate(deviceId, surveys);
+  private async storeBatch(
+    tx: SqlSession,
+    deviceId: number,
+    surveys: readonly SyncSurveyModel[],
+  ): Promise<UploadOutcome> {
+    const outcome: UploadOutcome = { saved: 0, duplicates: 0, conflicts: 0 };
+    const receivedAt = new Date(this.now()).toISOString();
+    for (const survey of surveys) {
+      const hash = surveyContentHash(survey);
+      const surveyId = await tx.value<number>(INSERT_SURVEY, [
+        deviceId,
+        survey.id,
+        survey.agentId,
+        survey.workstationId,
+        survey.completionDate,
+        receivedAt,
+        hash,
+      ]);
+      if (surveyId !== undefined) {
+        await storeItems(tx, surveyId, survey.surveyItems);
+        outcome.saved++;
+        continue;
+      }
+      const held = await tx.value<string>(HELD_HASH, [deviceId, survey.id]);
+      if (held === hash) {
+        outcome.duplicates++;
+        continue;
+      }
+      outcome.conflicts++;
+      if ((await tx.value(FIND_CONFLICT, [deviceId, survey.id, hash])) === undefined) {
+        await tx.run(INSERT_CONFLICT, [deviceId, survey.id, receivedAt, hash, JSON.stringify(survey)]);
+      }
+    }
+    // The phone sends oldest first, so the last survey of the last accepted batch is its newest one on the server.
+    const last = surveys.at(-1);
+    if (last) await tx.run(SET_LAST_SYNC_SURVEY, [last.id, deviceId]);
+    return outcome;
   }
 }

@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions } from '../app';
+import { openStorage } from '../db/open-storage';
+import type { SqlDatabase, SqlValue } from '../db/sql-database';
 import { seedDemo, type DemoSize } from '../demo';
 import { createTestDatabase } from './test-database';
 
@@ -35,6 +36,9 @@ export interface RegisteredDevice {
 
 export interface TestServer {
   readonly url: string;
+  /** The server's database: a file path, or a PostgreSQL URL in the PostgreSQL run. */
+  readonly location: string;
+  /** The same as `location`, for tests that open the SQLite file themselves. */
   readonly dbFile: string;
   readonly app: FastifyInstance;
   /** Moves the server's clock forward. */
@@ -43,7 +47,7 @@ export interface TestServer {
   /** Registers a new device with the right password. */
   register(): Promise<RegisteredDevice>;
   /** Runs a query on a separate connection, as the admin CLI would. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  query<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -57,11 +61,11 @@ export interface TestServerOptions {
 /** A real server on 127.0.0.1 with an ephemeral port, on a new database of its own. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const database = await createTestDatabase();
-  const dbFile = database.location;
-  if ((options.seed ?? 'small') !== 'none') seedDemo(dbFile, options.seed === 'large' ? 'large' : 'small');
+  const location = database.location;
+  if ((options.seed ?? 'small') !== 'none') await seedDemo(location, options.seed === 'large' ? 'large' : 'small');
   let now = TEST_START;
   const app = await buildServer({
-    dbFile,
+    database: location,
     adminPassword: TEST_PASSWORD,
     now: () => now,
     ...options.server,
@@ -86,9 +90,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
   };
 
+  // The admin's connection, opened at the first query and kept until the server closes.
+  let admin: Promise<SqlDatabase> | undefined;
+
   return {
     url,
-    dbFile,
+    location,
+    dbFile: location,
     app,
     advance: (seconds) => {
       now += seconds * 1000;
@@ -110,16 +118,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         refreshToken: body.refreshToken.token,
       };
     },
-    query: <T>(sql: string, ...params: unknown[]) => {
-      const db = new Database(dbFile, { readonly: true });
-      try {
-        return db.prepare(sql).all(...params) as T[];
-      } finally {
-        db.close();
-      }
+    query: async <T>(sql: string, ...params: SqlValue[]) => {
+      admin ??= openStorage(location);
+      return (await admin).all(sql, params) as Promise<T[]>;
     },
     close: async () => {
       await app.close();
+      if (admin) await (await admin).close();
       await database.drop();
     },
   };
