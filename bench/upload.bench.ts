@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
-import { SELECT_UPLOAD_BATCH } from '../src/app/database/services/survey-upload';
+import { SELECT_UPLOAD_BATCH, uploadBatchParameters } from '../src/app/database/services/survey-upload';
 import { launchChromium, openAppPage } from './app-in-chromium';
 import { Statement } from './large-catalogue';
 import { APP_DIR, ensureAppBuilt, writeReport } from './support';
@@ -18,6 +18,8 @@ const SURVEYS = 10_000;
 const ITEMS_PER_SURVEY = 20;
 const ADMIN_PASSWORD = 'Bench-Parola-2026!';
 const MAX_PARAMS = 990;
+/** Surveys per second from the app to the server, the server's share included. */
+const GOAL_SURVEYS_PER_SECOND = 5_000;
 
 interface Hooks {
   keltoDebug: { service(name: string): unknown };
@@ -126,9 +128,11 @@ async function main(): Promise<void> {
   const server = await buildServer({ database: dbFile, adminPassword: ADMIN_PASSWORD, staticDir: APP_DIR });
   let serverMs = 0;
   let uploadRequests = 0;
+  const serverBatchMs: number[] = [];
   server.addHook('onResponse', async (request, reply) => {
     if (request.method === 'PUT' && request.url.endsWith('/survey-list')) {
       serverMs += reply.elapsedTime;
+      serverBatchMs.push(reply.elapsedTime);
       uploadRequests++;
     }
   });
@@ -150,23 +154,65 @@ async function main(): Promise<void> {
     }, statements);
 
     // What reading one batch costs on its own (100 surveys, 2,000 items, as the request's JSON), before the run.
-    const batchReadMs = await page.evaluate(async (query) => {
-      const database = (window as unknown as Hooks).keltoDebug.service('DatabaseService') as {
-        executeSql(q: string, p: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-      };
-      const times: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        const at = performance.now();
-        await database.executeSql(query, [100]);
-        times.push(performance.now() - at);
-      }
-      return times.sort((a, b) => a - b)[4];
-    }, SELECT_UPLOAD_BATCH);
+    const batchReadMs = await page.evaluate(
+      async ({ query, params }) => {
+        const database = (window as unknown as Hooks).keltoDebug.service('DatabaseService') as {
+          executeSql(q: string, p: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+        };
+        const times: number[] = [];
+        for (let i = 0; i < 9; i++) {
+          const at = performance.now();
+          await database.executeSql(query, params);
+          times.push(performance.now() - at);
+        }
+        return times.sort((a, b) => a - b)[4];
+      },
+      { query: SELECT_UPLOAD_BATCH, params: uploadBatchParameters(100) },
+    );
 
     const run = await page.evaluate(async () => {
       const hooks = (window as unknown as Hooks).keltoDebug;
       const surveys = hooks.service('SurveyService') as {
         synchronizeSurveys(): Holder<{ saved: boolean; error?: unknown }>;
+      };
+      // Each step of each batch, timed where the service calls it: the batch read, the request, the marking.
+      // The next batch is read while the current one travels, so read and request overlap; the marking
+      // queues behind that read in the Worker when the read takes longer.
+      type Step = 'read' | 'request' | 'mark';
+      const steps: Record<Step, number[]> = { read: [], request: [], mark: [] };
+      const timed = <F extends (...args: never[]) => Promise<unknown>>(step: Step, call: F): F =>
+        (async (...args: never[]) => {
+          const at = performance.now();
+          try {
+            return await call(...args);
+          } finally {
+            steps[step].push(performance.now() - at);
+          }
+        }) as F;
+      const database = hooks.service('DatabaseService') as {
+        executeOrReport: (...args: never[]) => Promise<unknown>;
+        executeInTransaction: (...args: never[]) => Promise<unknown>;
+        executeSql(q: string): Promise<{ rows: Record<string, unknown>[] }>;
+      };
+      const api = hooks.service('ApiService') as {
+        syncSurveyList: (body: string) => Holder<unknown>;
+      };
+      const originals = {
+        executeOrReport: database.executeOrReport,
+        executeInTransaction: database.executeInTransaction,
+        syncSurveyList: api.syncSurveyList,
+      };
+      database.executeOrReport = timed('read', originals.executeOrReport.bind(database));
+      database.executeInTransaction = timed('mark', originals.executeInTransaction.bind(database));
+      api.syncSurveyList = (body: string) => {
+        const at = performance.now();
+        const holder = originals.syncSurveyList.call(api, body);
+        const subscription = holder.subscribe((value) => {
+          if (value === undefined) return;
+          steps.request.push(performance.now() - at);
+          queueMicrotask(() => subscription.unsubscribe());
+        });
+        return holder;
       };
       performance.clearResourceTimings();
       performance.setResourceTimingBufferSize(1000);
@@ -183,11 +229,11 @@ async function main(): Promise<void> {
         .getEntriesByType('resource')
         .filter((entry) => entry.name.endsWith('/survey-list')) as PerformanceResourceTiming[];
       const requestMs = uploads.reduce((sum, entry) => sum + entry.duration, 0);
-      const database = hooks.service('DatabaseService') as {
-        executeSql(q: string): Promise<{ rows: Record<string, unknown>[] }>;
-      };
+      database.executeOrReport = originals.executeOrReport;
+      database.executeInTransaction = originals.executeInTransaction;
+      api.syncSurveyList = originals.syncSurveyList;
       const left = (await database.executeSql('SELECT COUNT(*) AS n FROM Survey WHERE Synchronized = 0')).rows[0]['n'];
-      return { result, totalMs, requestMs, requests: uploads.length, left };
+      return { result, totalMs, requestMs, requests: uploads.length, left, steps };
     });
     if (!run.result.saved) throw new Error(`upload failed: ${JSON.stringify(run.result.error)}`);
 
@@ -200,6 +246,11 @@ async function main(): Promise<void> {
     };
     check.close();
 
+    const median = (values: number[]): number => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)];
+    };
+    const sum = (values: number[]): number => values.reduce((total, value) => total + value, 0);
     const report = {
       surveys: SURVEYS,
       itemsPerSurvey: ITEMS_PER_SURVEY,
@@ -212,12 +263,39 @@ async function main(): Promise<void> {
       oneBatchReadMs: Math.round(batchReadMs * 10) / 10,
       loadIntoPageMs: Math.round(loadMs),
       leftUnsynchronised: run.left,
+      goalSurveysPerSecond: GOAL_SURVEYS_PER_SECOND,
+      goalMet: SURVEYS / (run.totalMs / 1000) >= GOAL_SURVEYS_PER_SECOND,
+      perBatchMedianMs: {
+        read: median(run.steps.read),
+        request: median(run.steps.request),
+        server: median(serverBatchMs),
+        mark: median(run.steps.mark),
+      },
       storedOnServer: stored,
       serverSawRequests: uploadRequests,
     };
     console.log(
       `Upload of ${SURVEYS} surveys x ${ITEMS_PER_SURVEY} items in ${report.requests} requests: ` +
         `${report.totalMs} ms, ${report.surveysPerSecond} surveys/s`,
+    );
+    const batches = run.requests;
+    const part = (values: number[]) => ({
+      'median ms': Math.round(median(values) * 10) / 10,
+      'mean ms': Math.round((sum(values) / Math.max(1, values.length)) * 10) / 10,
+      'whole run ms': Math.round(sum(values)),
+    });
+    const perBatch = {
+      'phone read (JSON built in SQLite; beside the request)': part(run.steps.read),
+      'request (ApiService call to its answer)': part(run.steps.request),
+      '  of which the server handling it': part(serverBatchMs),
+      'marking + LastSyncToServer (after a read still running)': part(run.steps.mark),
+      'whole batch': part(Array.from({ length: batches }, () => run.totalMs / Math.max(1, batches))),
+    };
+    console.log(`Per batch (${batches} batches of 100 surveys x ${ITEMS_PER_SURVEY} items):`);
+    console.table(perBatch);
+    console.log(
+      `Goal: at least ${GOAL_SURVEYS_PER_SECOND} surveys/s app to server: ${report.goalMet ? 'met' : 'missed'} ` +
+        `(${report.surveysPerSecond} surveys/s, ${(report.surveysPerSecond / GOAL_SURVEYS_PER_SECOND).toFixed(2)} x the goal)`,
     );
     console.table({
       'whole run': report.totalMs,

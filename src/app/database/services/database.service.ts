@@ -10,8 +10,20 @@ export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; r
 /** The only way to the database once `dbReady` has risen. */
 @Injectable({ providedIn: 'root' })
 export class DatabaseService extends DatabaseMigrationService {
+  private issued = 0;
+
+  /**
+   * How many statements and transactions have been handed to the database so
+   * far. They run in that order, so a caller that read something can tell
+   * whether anything at all (a write of any service) came after its read.
+   */
+  get statementsIssued(): number {
+    return this.issued;
+  }
+
   /** One statement, a transaction of its own; rejects with the engine's error. */
   executeSql(query: string, params: readonly DatabaseValue[] = []): Promise<DatabaseResult> {
+    this.issued++;
     if (!this.database) return Promise.reject(this.notOpen());
     return this.runStatement(this.database, query, params);
   }
@@ -43,6 +55,7 @@ export class DatabaseService extends DatabaseMigrationService {
     queries: readonly DatabaseStatement[],
     endAction?: () => void,
   ): Promise<TransactionOutcome> {
+    this.issued++;
     if (!this.database) return { ok: false, error: this.notOpen() };
     this.forgetStartAnswers();
     try {

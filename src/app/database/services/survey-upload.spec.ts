@@ -9,6 +9,10 @@ import { SyncSurveyModel } from '../models/sync-survey.model';
 import { LOCAL_DATABASE_TITLE } from './error-reasons';
 import { SettingsService } from './settings.service';
 import { SurveyService } from './survey.service';
+import { DatabaseService } from './database.service';
+import { SELECT_UPLOAD_BATCH } from './survey-upload';
+import { Utils } from '../../core/utils';
+import type { MockInstance } from 'vitest';
 
 const DEVICE_ID = 7;
 const UPLOAD_PATH = `/api/Sync/${DEVICE_ID}/survey-list`;
@@ -144,6 +148,113 @@ describe('SurveyService.synchronizeSurveys', () => {
           comments: `nota ${order[0]}`,
         },
       ],
+    });
+  });
+
+  describe('while a batch travels', () => {
+    /** Every read of a batch, as issued to the database. */
+    const batchReads = (): number => readSpy.mock.calls.filter(([query]) => query === SELECT_UPLOAD_BATCH).length;
+    let readSpy: MockInstance<DatabaseService['executeOrReport']>;
+    beforeEach(() => {
+      readSpy = vi.spyOn(TestBed.inject(DatabaseService), 'executeOrReport');
+    });
+
+    it('reads the next batch meanwhile, and sends that read when nothing else was written', async () => {
+      for (let id = 1; id <= 250; id++) addSurvey(id, id);
+      const readsWhenSent: number[] = [];
+      const accept = () => {
+        readsWhenSent.push(batchReads());
+        return ACCEPTED;
+      };
+      server.on('PUT', UPLOAD_PATH, accept, accept, accept);
+
+      expect(await run()).toEqual({ saved: true });
+      expect(uploads().map((batch) => [batch[0].id, batch.length])).toEqual([
+        [1, 100],
+        [101, 100],
+        [201, 50],
+      ]);
+      // Each request arrived with the read of the batch after it already issued; none was read twice.
+      expect(readsWhenSent).toEqual([2, 3, 4]);
+      expect(batchReads()).toBe(4);
+      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 250]);
+    });
+
+    // What is written while the first batch travels must be in the second exactly as a read after the marking sees it.
+    it.each<[string, (service: SurveyService) => Promise<void>, number[]]>([
+      [
+        'a survey completed then joins the last batch',
+        (surveys) => surveys.createSurvey(900),
+        [...Array.from({ length: 50 }, (_, i) => 101 + i), 151],
+      ],
+      [
+        'a survey completed then at an earlier instant (clock set back) leads the next batch',
+        (surveys) => {
+          vi.spyOn(Utils.prototype, 'getCurrentDateTime').mockReturnValueOnce('2026-12-22T08:00:00+02:00');
+          return surveys.createSurvey(900);
+        },
+        [151, ...Array.from({ length: 50 }, (_, i) => 101 + i)],
+      ],
+      [
+        'an item of the next batch changed then travels with its new value',
+        (surveys) =>
+          surveys.setSurveyProductInfo(120, {
+            id: 1120,
+            brandId: 10,
+            rangeName: '',
+            brandName: '',
+            manufacturerName: '',
+            name: '',
+            quantity: 99,
+          }),
+        Array.from({ length: 50 }, (_, i) => 101 + i),
+      ],
+    ])('%s', async (_name, write, secondBatch) => {
+      for (let id = 1; id <= 150; id++) addSurvey(id, id);
+      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (151, 1, 5, NULL, 0);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, Quantity) VALUES (151, 1, 1, 1);`);
+      server.on(
+        'PUT',
+        UPLOAD_PATH,
+        async () => {
+          await write(service);
+          return ACCEPTED;
+        },
+        ACCEPTED,
+        ACCEPTED,
+      );
+
+      expect(await run()).toEqual({ saved: true });
+      const batches = uploads();
+      expect(batches[0].map((survey) => survey.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+      expect(batches[1].map((survey) => survey.id)).toEqual(secondBatch);
+      expect(batches.flat().find((survey) => survey.id === 120)?.surveyItems).toEqual(
+        db
+          .rows('SELECT BrandId, Quantity FROM SurveyItem WHERE SurveyId = 120')
+          .map((row) => expect.objectContaining({ brandId: row['BrandId'], quantity: row['Quantity'] })),
+      );
+      expect(synchronised()).toEqual(
+        db.rows('SELECT Id FROM Survey WHERE CompletionDate IS NOT NULL ORDER BY Id').map((row) => row['Id']),
+      );
+    });
+
+    it('drops the read made meanwhile when the send fails, and the next run sends the refused batch whole', async () => {
+      for (let id = 1; id <= 250; id++) addSurvey(id, id);
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, REFUSED);
+
+      expect((await run()).saved).toBe(false);
+      expect(synchronised()).toHaveLength(100);
+      expect(lastSyncWrites()).toHaveLength(1);
+
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED);
+      expect(await run()).toEqual({ saved: true });
+      expect(uploads().map((batch) => [batch[0].id, batch.length])).toEqual([
+        [1, 100],
+        [101, 100],
+        [101, 100],
+        [201, 50],
+      ]);
+      expect(synchronised()).toHaveLength(250);
     });
   });
 

@@ -36,6 +36,11 @@ const SURVEY_ITEMS_JSON = `(SELECT json_group_array(json_object(
  * zones keeps its order. Surveys completed in the same second keep the order in
  * which they were created, so a batch boundary never splits them at random.
  * The inner query picks the batch, so that only its surveys are turned into text.
+ *
+ * Parameters: the ids of a batch still being sent, as a JSON array (`[]` for
+ * none), then the batch size. Those are left out so that the next batch can be
+ * read while the current one travels: that read gives what a read after the
+ * current batch's marking would give, as long as nothing else wrote meanwhile.
  */
 export const SELECT_UPLOAD_BATCH = `SELECT Survey.Id AS id,
   json_object(
@@ -49,11 +54,17 @@ FROM (
   SELECT Id, DATETIME(CompletionDate) AS CompletedAt
   FROM Survey
   WHERE Synchronized = 0 AND CompletionDate IS NOT NULL
+    AND Id NOT IN (SELECT value FROM json_each(?))
   ORDER BY CompletedAt, Id
   LIMIT ?
 ) AS Batch
 JOIN Survey ON Survey.Id = Batch.Id
 ORDER BY Batch.CompletedAt, Batch.Id`;
+
+/** The parameters of `SELECT_UPLOAD_BATCH`: a batch of `size`, leaving out the surveys of a batch in flight. */
+export function uploadBatchParameters(size: number, inFlight: readonly number[] = []): [string, number] {
+  return [JSON.stringify(inFlight), size];
+}
 
 const marks = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 

@@ -13,7 +13,19 @@ import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { localFailureError, uploadFailedError } from './error-reasons';
 import { integerOf, textOf } from './row-values';
-import { SELECT_UPLOAD_BATCH, UPDATE_LAST_SYNC_TO_SERVER, markBatchSynchronized, uploadBody } from './survey-upload';
+import {
+  SELECT_UPLOAD_BATCH,
+  UPDATE_LAST_SYNC_TO_SERVER,
+  markBatchSynchronized,
+  uploadBatchParameters,
+  uploadBody,
+} from './survey-upload';
+
+/** One upload batch as read: every survey id of it, and the JSON of those that have items, in batch order. */
+interface UploadBatch {
+  readonly ids: readonly number[];
+  readonly surveys: readonly string[];
+}
 
 /** Called once, with the failure, when a statement of an operation fails. */
 export type SurveyErrorAction = DatabaseFailureAction;
@@ -227,37 +239,67 @@ export class SurveyService {
   }
 
   /**
-   * One batch after the other, each started when the previous one is marked.
+   * One batch after the other, each sent when the previous one is marked.
    * A batch is marked only after the server accepted it (or when none of its
    * surveys has an item, so there was nothing to send); a failure of the local
    * database ends the run, and what was not marked is sent again next time.
+   *
+   * While a batch travels, the next one is read, leaving out the surveys in
+   * flight. That read is used only when the marking was the one statement
+   * issued after it: then it is exactly what reading after the marking gives.
+   * Anything else written meanwhile (a survey completed, an item changed) drops
+   * it, and so does a failed send or marking; it is then read again.
    */
   private async uploadRemainingBatches(): Promise<SaveModel> {
     let failure: DatabaseFailure | undefined;
     const noted: SurveyErrorAction = (reported) => (failure = reported);
     const failed = (): SaveModel => ({ saved: false, error: localFailureError(failure) });
+    let prefetched: Promise<UploadBatch | undefined> | undefined;
     for (;;) {
-      const surveyRows = await this.query(SELECT_UPLOAD_BATCH, noted, [this.config.syncNumberOfSurveys]);
-      if (!surveyRows) return failed();
-      if (surveyRows.length === 0) return { saved: true };
+      const batch = (await prefetched) ?? (await this.readUploadBatch([], noted));
+      prefetched = undefined;
+      if (!batch) return failed();
+      if (batch.ids.length === 0) return { saved: true };
 
-      const ids = surveyRows.map((row) => integerOf(row['id']));
-      const withItems = surveyRows.filter((row) => row['hasItems'] === 1).map((row) => textOf(row['survey']));
-      if (withItems.length > 0) {
-        const answer = await firstValueFrom(resultOf(this.apiService.syncSurveyList(uploadBody(withItems))));
+      let next: Promise<UploadBatch | undefined> | undefined;
+      let issuedWithNext = 0;
+      if (batch.surveys.length > 0) {
+        const sending = firstValueFrom(resultOf(this.apiService.syncSurveyList(uploadBody(batch.surveys))));
+        // A failure of this read is not the run's: the batch is then read again after the marking.
+        next = this.readUploadBatch(batch.ids, () => undefined);
+        issuedWithNext = this.databaseService.statementsIssued;
+        const answer = await sending;
         if (answer.error) return answer;
       }
 
       // One commit for both: the batch is marked together with the time of its upload, or not at all.
       const marked = await this.databaseService.executeInTransaction([
-        markBatchSynchronized(ids),
+        markBatchSynchronized(batch.ids),
         { query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [this.utils.getCurrentDateTime()] },
       ]);
       if (!marked.ok) {
         failure = marked.error;
         return failed();
       }
+      if (next && this.databaseService.statementsIssued === issuedWithNext + 1) prefetched = next;
     }
+  }
+
+  /** The next batch, leaving out the surveys of a batch in flight; undefined when the read failed. */
+  private async readUploadBatch(
+    inFlight: readonly number[],
+    errorAction: SurveyErrorAction,
+  ): Promise<UploadBatch | undefined> {
+    const rows = await this.query(
+      SELECT_UPLOAD_BATCH,
+      errorAction,
+      uploadBatchParameters(this.config.syncNumberOfSurveys, inFlight),
+    );
+    if (!rows) return undefined;
+    return {
+      ids: rows.map((row) => integerOf(row['id'])),
+      surveys: rows.filter((row) => row['hasItems'] === 1).map((row) => textOf(row['survey'])),
+    };
   }
 
   /** Rows of one query, or undefined after logging a failure and telling `errorAction`. */
