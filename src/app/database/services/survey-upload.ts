@@ -35,31 +35,41 @@ const SURVEY_ITEMS_JSON = `(SELECT json_group_array(json_object(
  * still follows one completed just before (03:50+03:00), and a phone that moved
  * zones keeps its order. Surveys completed in the same second keep the order in
  * which they were created, so a batch boundary never splits them at random.
- * The inner query picks the batch, so that only its surveys are turned into text.
+ * `Batch` picks the surveys, so that only they are turned into text.
+ *
+ * Each survey's items are built once (`Picked` is materialised, so the array is
+ * not built again for `hasItems`), and the survey's object is joined around
+ * that array as text: wrapping it in json_object would have SQLite parse every
+ * item again (a sixth of the read). json_quote writes each value exactly as
+ * json_object would: numbers in full precision, texts escaped.
  *
  * Parameters: the ids of a batch still being sent, as a JSON array (`[]` for
  * none), then the batch size. Those are left out so that the next batch can be
  * read while the current one travels: that read gives what a read after the
  * current batch's marking would give, as long as nothing else wrote meanwhile.
  */
-export const SELECT_UPLOAD_BATCH = `SELECT Survey.Id AS id,
-  json_object(
-    'id', Survey.Id,
-    'agentId', Survey.AgentId,
-    'workstationId', Survey.WorkstationId,
-    'completionDate', Survey.CompletionDate,
-    'surveyItems', json(${SURVEY_ITEMS_JSON})) AS survey,
-  EXISTS (SELECT 1 FROM SurveyItem WHERE SurveyItem.SurveyId = Survey.Id) AS hasItems
-FROM (
+export const SELECT_UPLOAD_BATCH = `WITH Batch AS (
   SELECT Id, DATETIME(CompletionDate) AS CompletedAt
   FROM Survey
   WHERE Synchronized = 0 AND CompletionDate IS NOT NULL
     AND Id NOT IN (SELECT value FROM json_each(?))
   ORDER BY CompletedAt, Id
   LIMIT ?
-) AS Batch
-JOIN Survey ON Survey.Id = Batch.Id
-ORDER BY Batch.CompletedAt, Batch.Id`;
+),
+Picked AS MATERIALIZED (
+  SELECT Survey.Id, Survey.AgentId, Survey.WorkstationId, Survey.CompletionDate, Batch.CompletedAt,
+    ${SURVEY_ITEMS_JSON} AS Items
+  FROM Batch JOIN Survey ON Survey.Id = Batch.Id
+)
+SELECT Id AS id,
+  '{"id":' || json_quote(Id) ||
+    ',"agentId":' || json_quote(AgentId) ||
+    ',"workstationId":' || json_quote(WorkstationId) ||
+    ',"completionDate":' || json_quote(CompletionDate) ||
+    ',"surveyItems":' || Items || '}' AS survey,
+  Items <> '[]' AS hasItems
+FROM Picked
+ORDER BY CompletedAt, Id`;
 
 /** The parameters of `SELECT_UPLOAD_BATCH`: a batch of `size`, leaving out the surveys of a batch in flight. */
 export function uploadBatchParameters(size: number, inFlight: readonly number[] = []): [string, number] {
