@@ -2,7 +2,7 @@
 // batches of 100 through the real ApiService) to the reference server running in
 // this process on a fresh database: 10,000 completed surveys of 20 items each.
 import Database from 'better-sqlite3';
-import { Page } from '@playwright/test';
+import { Page, chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,9 +10,8 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
 import { SELECT_UPLOAD_BATCH, uploadBatchParameters } from '../src/app/database/services/survey-upload';
-import { launchChromium, openAppPage } from './app-in-chromium';
 import { Statement } from './large-catalogue';
-import { APP_DIR, ensureAppBuilt, writeReport } from './support';
+import { APP_DIR, chromiumArgs, chromiumPath, ensureAppBuilt, writeReport } from './support';
 
 const SURVEYS = 10_000;
 const ITEMS_PER_SURVEY = 20;
@@ -138,9 +137,31 @@ async function main(): Promise<void> {
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  const browser = await launchChromium();
+  // A profile on disk, as a phone's browser has: an off-the-record context keeps OPFS in the
+  // browser process's memory, where every access-handle call is a round trip between processes
+  // (1-3 ms each on this machine, against microseconds on a file), which is not what a phone does.
+  const profileDir = mkdtempSync(join(tmpdir(), 'kelto-bench-upload-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  // tsx keeps function names with a helper that the page lacks; give the page a stand-in.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   try {
-    const page = await openAppPage(browser, url);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as Hooks).keltoDebug?.service('DatabaseService') !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForFunction(
+      () => ((window as unknown as Hooks).keltoDebug.service('DatabaseService') as { isReady: boolean }).isReady,
+      undefined,
+      { timeout: 30_000 },
+    );
     await registerDevice(page, url);
     const statements = surveyStatements();
     const loadMs = await page.evaluate(async (statements) => {
@@ -204,8 +225,10 @@ async function main(): Promise<void> {
       };
       database.executeOrReport = timed('read', originals.executeOrReport.bind(database));
       database.executeInTransaction = timed('mark', originals.executeInTransaction.bind(database));
+      const calledAt: number[] = [];
       api.syncSurveyList = (body: string) => {
         const at = performance.now();
+        calledAt.push(at);
         const holder = originals.syncSurveyList.call(api, body);
         const subscription = holder.subscribe((value) => {
           if (value === undefined) return;
@@ -229,11 +252,20 @@ async function main(): Promise<void> {
         .getEntriesByType('resource')
         .filter((entry) => entry.name.endsWith('/survey-list')) as PerformanceResourceTiming[];
       const requestMs = uploads.reduce((sum, entry) => sum + entry.duration, 0);
+      // Where a request's time goes in the browser: up to the request being sent (the body handed
+      // over), from then to the answer's first byte (the server's share inside), and reading the answer.
+      const network = {
+        beforeFetch: uploads.map((entry, i) => entry.startTime - calledAt[i]),
+        toRequestSent: uploads.map((entry) => entry.requestStart - entry.startTime),
+        toFirstByte: uploads.map((entry) => entry.responseStart - entry.requestStart),
+        answerRead: uploads.map((entry) => entry.responseEnd - entry.responseStart),
+        afterAnswer: uploads.map((entry, i) => calledAt[i] + steps.request[i] - entry.responseEnd),
+      };
       database.executeOrReport = originals.executeOrReport;
       database.executeInTransaction = originals.executeInTransaction;
       api.syncSurveyList = originals.syncSurveyList;
       const left = (await database.executeSql('SELECT COUNT(*) AS n FROM Survey WHERE Synchronized = 0')).rows[0]['n'];
-      return { result, totalMs, requestMs, requests: uploads.length, left, steps };
+      return { result, totalMs, requestMs, requests: uploads.length, left, steps, network };
     });
     if (!run.result.saved) throw new Error(`upload failed: ${JSON.stringify(run.result.error)}`);
 
@@ -287,7 +319,12 @@ async function main(): Promise<void> {
     const perBatch = {
       'phone read (JSON built in SQLite; beside the request)': part(run.steps.read),
       'request (ApiService call to its answer)': part(run.steps.request),
-      '  of which the server handling it': part(serverBatchMs),
+      '  app: call to fetch (ApiService, HttpClient)': part(run.network.beforeFetch),
+      '  browser: fetch to the request sent': part(run.network.toRequestSent),
+      '  browser: sent to the first byte of the answer': part(run.network.toFirstByte),
+      '    of which the server handling it': part(serverBatchMs),
+      '  browser: the answer read': part(run.network.answerRead),
+      '  app: answer to the result (HttpClient, ApiService)': part(run.network.afterAnswer),
       'marking + LastSyncToServer (after a read still running)': part(run.steps.mark),
       'whole batch': part(Array.from({ length: batches }, () => run.totalMs / Math.max(1, batches))),
     };
@@ -310,9 +347,10 @@ async function main(): Promise<void> {
     writeReport('upload', report);
     if (stored.surveys !== SURVEYS || run.left !== 0) process.exitCode = 1;
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
