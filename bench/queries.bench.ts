@@ -279,6 +279,16 @@ async function benchCatalogue(page: Page, label: string, catalogue: Catalogue) {
     primaryKeyRead: figures(
       (await timeSql(page, { query: 'SELECT Name FROM Product WHERE Id = ?', queryData: [1] }, RUNS)).times,
     ),
+    // What any list of every range costs, whatever finds it: reading and carrying its rows.
+    everyRange: figures(
+      (
+        await timeSql(
+          page,
+          { query: 'SELECT Id AS id, Name AS name FROM Range ORDER BY Name, Id', queryData: [] },
+          RUNS,
+        )
+      ).times,
+    ),
   };
 
   const picked = pickFilters(catalogue);
@@ -348,25 +358,26 @@ async function benchCatalogue(page: Page, label: string, catalogue: Catalogue) {
 
   const ranges = [];
   for (const testCase of rangeCases) {
-    const query = await page.evaluate(
+    const statement = await page.evaluate(
       ({ manufacturerId, brandId }) => {
         const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
-        const service = hooks.service('RangeService') as { getRangesStatement(m?: number, b?: number): string };
-        return service.getRangesStatement(manufacturerId, brandId);
+        const service = hooks.service('RangeService') as { rangesStatement(m?: number, b?: number): Statement };
+        return service.rangesStatement(manufacturerId, brandId);
       },
       { manufacturerId: testCase.manufacturerId, brandId: testCase.brandId },
     );
-    const params = [testCase.manufacturerId, testCase.brandId].filter((id): id is number => id !== undefined);
     const timed = await timeService(page, 'RangeService', 'getRanges', [testCase.manufacturerId, testCase.brandId], 20);
+    const raw = await timeSql(page, statement, 20);
     const reference = rangesAsWritten(testCase.manufacturerId, testCase.brandId);
     const written = await timeSql(page, reference, 3);
     ranges.push({
       case: testCase.name,
       service: figures(timed.times),
+      statementOnly: figures(raw.times),
       asWrittenWithIndexes: figures(written.times),
       rows: timed.result.length,
       sameRowsAsWritten: sameRows(timed.result, written.rows),
-      queryPlan: await plan(page, { query, queryData: params }),
+      queryPlan: await plan(page, statement),
     });
   }
 
@@ -439,7 +450,8 @@ function print(result: Awaited<ReturnType<typeof benchCatalogue>>): void {
   );
   console.log(
     `Floor per statement (median ms): SELECT 1 ${result.floor.selectOne.median}, ` +
-      `a primary-key read ${result.floor.primaryKeyRead.median} (${result.floor.primaryKeyReadExclusiveLock.median} with the lock kept)`,
+      `a primary-key read ${result.floor.primaryKeyRead.median} (${result.floor.primaryKeyReadExclusiveLock.median} with the lock kept), ` +
+      `every range read plainly ${result.floor.everyRange.median}`,
   );
   console.log(
     `Product list, ${RUNS} runs each, ms from the call to the delivered list (goal: median under ${GOAL_MS} ms):`,
@@ -474,6 +486,7 @@ function print(result: Awaited<ReturnType<typeof benchCatalogue>>): void {
         {
           median: r.service.median,
           p95: r.service.p95,
+          'statement median': r.statementOnly.median,
           'as written, indexes': r.asWrittenWithIndexes.median,
           'as written, no indexes': (r as { asWrittenWithoutIndexes?: { median: number } }).asWrittenWithoutIndexes
             ?.median,

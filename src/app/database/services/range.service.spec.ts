@@ -80,9 +80,9 @@ describe('RangeService', () => {
     expect(list).toEqual(reference);
   });
 
-  it('gives the same rows for a manufacturer with few brands among many as for one with many', async () => {
+  it('gives the same rows for a manufacturer with few brands among many, with many, with none, or missing', async () => {
     // A hundred unpaired brands of a third manufacturer: Alfa's three of 105 are now few.
-    db.exec(`INSERT INTO Manufacturer (Id, Name, IsDeleted) VALUES (3, 'Gama', 0);
+    db.exec(`INSERT INTO Manufacturer (Id, Name, IsDeleted) VALUES (3, 'Gama', 0), (4, 'Fara branduri', 0);
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
       INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) SELECT 1000 + i, 3, 'Marca ' || i, 0 FROM n;
       INSERT INTO BrandProduct (BrandId, ProductId) VALUES (1001, 6);`);
@@ -90,6 +90,7 @@ describe('RangeService', () => {
       [1, [101, 106, 103, 100]],
       [2, [101, 100]],
       [3, [104]],
+      [4, []],
       [9, []],
     ] as const) {
       const list = await ranges(manufacturerId);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ResultHolder, WritableResultHolder, newResultHolder } from '../../core/result-holder';
-import { DatabaseRow, DatabaseValue } from './database-statement';
+import { DatabaseRow, DatabaseStatement, DatabaseValue } from './database-statement';
 import { RangeModel } from '../models/range.model';
 import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
@@ -19,7 +19,8 @@ import { integerOf, textOf } from './row-values';
  * - no filter: one probe per range, stopping at its first pair;
  * - a manufacturer: the manufacturer condition can only hold where both outer
  *   joins found their row, so inner joins return the same rows. A manufacturer
- *   with few brands is walked from its brands to their pairs; one with many
+ *   with few brands has the ranges of its brands' pairs collected once into a
+ *   set that the ranges are looked up in; one with many
  *   (more than a sixteenth of all brands) would mean tens of thousands of pairs
  *   that way, so each range is probed instead, stopping at its first pair of
  *   that manufacturer (29 ms against 3 ms for a tenth of 150,000 pairs; the other
@@ -34,25 +35,36 @@ WHERE r.IsDeleted = 0
   AND EXISTS (SELECT 1 FROM Product p INNER JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = r.Id)
 ORDER BY r.Name, r.Id`;
 
-/** From the manufacturer's brands to their pairs, grouped by range; `condition` goes first. */
-const rangesOfManufacturerBrands = (withBrand: boolean, condition = '') => `SELECT r.Id AS id, r.Name AS name
+/** From the manufacturer's brand to its pairs, grouped by range. */
+const RANGES_OF_MANUFACTURER_AND_BRAND = `SELECT r.Id AS id, r.Name AS name
 FROM Manufacturer m
 CROSS JOIN Brand b ON b.ManufacturerId = m.Id
 CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id
 CROSS JOIN Product p ON p.Id = bp.ProductId
 CROSS JOIN Range r ON r.Id = p.RangeId
-WHERE ${condition}r.IsDeleted = 0 AND m.Id = ?${withBrand ? ' AND b.Id = ?' : ''}
-GROUP BY r.Id, r.Name`;
-
-const RANGES_OF_MANUFACTURER_AND_BRAND = `${rangesOfManufacturerBrands(true)}
+WHERE r.IsDeleted = 0 AND m.Id = ? AND b.Id = ?
+GROUP BY r.Id, r.Name
 ORDER BY r.Name, r.Id`;
 
 /** Whether the manufacturer of the parameter owns more than a sixteenth of the brands. */
 const HAS_MANY_BRANDS = '(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ?) * 16 > (SELECT COUNT(*) FROM Brand)';
 
-/** Its five parameters are all the manufacturer's id. */
+/**
+ * Its six parameters are all the manufacturer's id. A manufacturer with few
+ * brands: the ranges of its pairs are collected once into a set, which the
+ * ranges are then looked up in (half the time of grouping the pairs by range).
+ */
 const RANGES_OF_MANUFACTURER = `SELECT id, name FROM (
-${rangesOfManufacturerBrands(false, `NOT ${HAS_MANY_BRANDS} AND `)}
+SELECT r.Id AS id, r.Name AS name
+FROM Range r
+WHERE NOT ${HAS_MANY_BRANDS}
+  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
+  AND r.IsDeleted = 0
+  AND r.Id IN (
+    SELECT p.RangeId FROM Brand b
+    CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id
+    CROSS JOIN Product p ON p.Id = bp.ProductId
+    WHERE b.ManufacturerId = ?)
 UNION ALL
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
@@ -66,7 +78,7 @@ WHERE ${HAS_MANY_BRANDS}
     WHERE p.RangeId = r.Id AND b.ManufacturerId = ?)
 )
 ORDER BY name, id`;
-const MANUFACTURER_PARAMETERS = 5;
+const MANUFACTURER_PARAMETERS = 6;
 
 const RANGES_OF_BRAND = `SELECT r.Id AS id, r.Name AS name
 FROM Range r
@@ -96,13 +108,19 @@ export class RangeService {
     onFailure?: DatabaseFailureAction,
   ): ResultHolder<RangeModel[]> {
     const holder = newResultHolder<RangeModel[]>();
+    const statement = this.rangesStatement(manufacturerId, brandId);
+    void this.getRangesFromDb(statement.query, statement.queryData, holder, onFailure);
+    return holder;
+  }
+
+  /** What `getRanges` runs, with its parameters. */
+  rangesStatement(manufacturerId?: number | null, brandId?: number | null): DatabaseStatement {
     const params: DatabaseValue[] = [];
     if (isGiven(manufacturerId)) {
       params.push(...Array.from({ length: isGiven(brandId) ? 1 : MANUFACTURER_PARAMETERS }, () => manufacturerId));
     }
     if (isGiven(brandId)) params.push(brandId);
-    void this.getRangesFromDb(this.getRangesStatement(manufacturerId, brandId), params, holder, onFailure);
-    return holder;
+    return { query: this.getRangesStatement(manufacturerId, brandId), queryData: params };
   }
 
   getRangesStatement(manufacturerId?: number | null, brandId?: number | null): string {

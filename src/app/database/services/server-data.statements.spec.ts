@@ -137,6 +137,19 @@ describe('import statements', () => {
         ],
       ],
       [
+        'pairs already in key order, as the reference server sends them',
+        [
+          { brandId: 1, productId: 4 },
+          { brandId: 1, productId: 4 },
+          { brandId: 2, productId: 1 },
+        ],
+        [
+          [1, 4],
+          [1, 4],
+          [2, 1],
+        ],
+      ],
+      [
         'a pair listed twice, kept twice',
         [
           { brandId: 2, productId: 1 },

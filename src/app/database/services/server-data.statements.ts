@@ -147,6 +147,8 @@ export function buildInserts<T>(table: InsertTable<T>, elements: readonly T[] | 
  */
 export function pairsInKeyOrder(pairs: readonly BrandProductIdModel[] | null | undefined): BrandProductIdModel[] {
   if (!pairs) return [];
+  // The reference server sends them so already: then one pass suffices.
+  if (inKeyOrder(pairs)) return [...pairs];
   const productsOf = new Map<number, number[]>();
   for (const { brandId, productId } of pairs) {
     const products = productsOf.get(brandId);
@@ -160,6 +162,17 @@ export function pairsInKeyOrder(pairs: readonly BrandProductIdModel[] | null | u
     for (const productId of products) ordered.push({ brandId, productId });
   }
   return ordered;
+}
+
+function inKeyOrder(pairs: readonly BrandProductIdModel[]): boolean {
+  for (let i = 1; i < pairs.length; i++) {
+    const before = pairs[i - 1];
+    const pair = pairs[i];
+    if (before.brandId > pair.brandId || (before.brandId === pair.brandId && before.productId > pair.productId)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The chosen agent and its branch, written before the import in the same transaction. */
