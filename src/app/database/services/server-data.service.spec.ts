@@ -412,7 +412,7 @@ describe('ServerDataService', () => {
         { stamp: '2026-12-01T08:00:00+02:00' },
       ]);
       expect(console.error).toHaveBeenCalledWith(
-        expect.stringMatching(/^Current query INSERT OR REPLACE INTO Product/),
+        expect.stringMatching(/^Current query INSERT INTO Product \(Id, RangeId, Name, IsDeleted\) VALUES/),
       );
     });
 

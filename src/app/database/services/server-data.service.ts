@@ -81,9 +81,11 @@ export class ServerDataService {
     );
     if (!indexes) return;
     const downloadedAt = this.utils.getCurrentDateTime();
+    // The same tables as the plain statement list gives, reached with less work: the pairs in
+    // the order of their key, and rows already there updated where they stand.
     const inKeyOrder = { ...serverData, brandProductList: pairsInKeyOrder(serverData.brandProductList) };
     const statements = withIndexesRebuilt(
-      [...(initialQueries ?? []), ...buildImportStatements(agentId, inKeyOrder, downloadedAt)],
+      [...(initialQueries ?? []), ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update')],
       indexes.rows.map((row) => ({ type: textOf(row['type']), name: textOf(row['name']), sql: textOf(row['sql']) })),
     );
     const built = measure('kelto:import-build', started);

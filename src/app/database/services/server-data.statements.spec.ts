@@ -298,4 +298,85 @@ describe('import statements on the WASM engine', () => {
     ]);
     executor.close();
   });
+
+  describe('rows already in the table, replaced or updated where they stand', () => {
+    const TABLES = [
+      'Client',
+      'Workstation',
+      'Manufacturer',
+      'Brand',
+      'Range',
+      'Product',
+      'BrandProduct',
+      'PredefinedAnswer',
+    ];
+    const FIRST: SyncServerDataModel = {
+      clientList: [
+        { id: 1, name: 'Alfa' },
+        { id: 2, name: 'Beta' },
+      ],
+      workstationList: [{ id: 5, clientId: 1, code: 'W5', name: 'Magazin' }],
+      manufacturerList: [{ id: 1, name: 'Producător' }],
+      brandList: [{ id: 1, manufacturerId: 1, name: 'Marca' }],
+      rangeList: [{ id: 1, name: 'Gama' }],
+      productList: Array.from({ length: 300 }, (_, i) => ({ id: i + 1, rangeId: 1, name: `Produs ${i + 1}` })),
+      brandProductList: [{ brandId: 1, productId: 1 }],
+      predefinedAnswerList: [{ id: 1, value: 'Lipsă' }],
+    };
+    /** Renamed, moved, dropped, listed twice (across a statement boundary too), listed again, and new rows. */
+    const SECOND: SyncServerDataModel = {
+      clientList: [
+        { id: 2, name: 'Beta nou' },
+        { id: 3, name: 'Gama' },
+        { id: 2, name: 'Beta, a doua oară' },
+      ],
+      workstationList: [{ id: 5, clientId: 2, code: 'W5b', name: 'Magazin mutat' }],
+      manufacturerList: [],
+      brandList: [{ id: 1, manufacturerId: 2, name: 'Marca' }],
+      rangeList: [{ id: 2, name: 'Alta' }],
+      productList: [
+        ...Array.from({ length: 260 }, (_, i) => ({ id: 300 - i, rangeId: 2, name: `Nou ${300 - i}` })),
+        { id: 299, rangeId: 1, name: 'Ultimul cuvânt' },
+        { id: 301, rangeId: 2, name: 'Nou-venit' },
+      ],
+      brandProductList: [
+        { brandId: 1, productId: 2 },
+        { brandId: 1, productId: 2 },
+      ],
+      predefinedAnswerList: undefined,
+    };
+
+    it.each<[string, SyncServerDataModel[]]>([
+      ['a first import into empty tables', [FIRST]],
+      ['an import over the rows of an earlier one', [FIRST, SECOND]],
+      ['the same answer twice', [FIRST, FIRST]],
+      ['an import after one that dropped rows, bringing them back', [FIRST, SECOND, FIRST]],
+    ])('leave the same tables either way: %s', async (_name, answers) => {
+      const contents = [];
+      for (const existing of ['replace', 'update'] as const) {
+        const executor = await wasmDatabase();
+        for (const answer of answers) executor.transaction(buildImportStatements(7, answer, DOWNLOADED_AT, existing));
+        contents.push(TABLES.map((table) => executor.run(`SELECT * FROM ${table} ORDER BY 1, 2`, []).rows));
+        executor.close();
+      }
+      expect(contents[1]).toEqual(contents[0]);
+      expect(contents[0][0].length).toBeGreaterThan(0);
+    });
+
+    it('writes the lists with ids as upserts on the id, and the pairs as inserts', () => {
+      const heads = buildImportStatements(7, FIRST, DOWNLOADED_AT, 'update')
+        .map((statement) => statement.query)
+        .filter((query) => query.startsWith('INSERT'));
+      expect(heads.find((query) => query.startsWith('INSERT INTO Product'))).toMatch(
+        /^INSERT INTO Product \(Id, RangeId, Name, IsDeleted\) VALUES \(\?, \?, \?, \?\)(, \(\?, \?, \?, \?\))* ON CONFLICT \(Id\) DO UPDATE SET RangeId = excluded.RangeId, Name = excluded.Name, IsDeleted = excluded.IsDeleted$/,
+      );
+      expect(heads.find((query) => query.includes('BrandProduct'))).toBe(
+        'INSERT OR REPLACE INTO BrandProduct (BrandId, ProductId) VALUES (?, ?)',
+      );
+      expect(heads.filter((query) => query.startsWith('INSERT OR REPLACE')).map((q) => q.split(' (')[0])).toEqual([
+        'INSERT OR REPLACE INTO AgentWorkstation',
+        'INSERT OR REPLACE INTO BrandProduct',
+      ]);
+    });
+  });
 });

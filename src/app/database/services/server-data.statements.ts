@@ -113,24 +113,42 @@ const markDeleted = (table: string): DatabaseStatement => ({
 /** Rows per statement: the statement closes once it holds more than the limit. */
 export const rowsPerStatement = (columnCount: number): number => Math.floor(PARAMETERS_BEFORE_CLOSE / columnCount) + 1;
 
-function insertText(table: InsertTable<never>, rows: number): string {
+/**
+ * How a row whose id is already in the table is written. `replace`, SQLite's
+ * INSERT OR REPLACE, deletes the old row and inserts the new one. `update`
+ * writes the listed values over the old row where it stands (an upsert on the
+ * id): the table ends exactly the same, since the id is the only unique key of
+ * these tables and every column is written, but a re-import rewrites each row
+ * once instead of deleting it and inserting it again, with its id index entry.
+ * The pairs, whose table is emptied first, are always inserted as they are.
+ */
+export type ExistingRows = 'replace' | 'update';
+
+function insertText(table: InsertTable<never>, rows: number, existing: ExistingRows): string {
   const group = `(${table.columns.map(() => '?').join(', ')})`;
-  return `INSERT OR REPLACE INTO ${table.table} (${table.columns.join(', ')}) VALUES ${Array(rows).fill(group).join(', ')}`;
+  const values = `(${table.columns.join(', ')}) VALUES ${Array(rows).fill(group).join(', ')}`;
+  if (existing === 'replace' || table.columns[0] !== 'Id') return `INSERT OR REPLACE INTO ${table.table} ${values}`;
+  const assignments = table.columns.slice(1).map((column) => `${column} = excluded.${column}`);
+  return `INSERT INTO ${table.table} ${values} ON CONFLICT (Id) DO UPDATE SET ${assignments.join(', ')}`;
 }
 
 /** Multi-row inserts of a list in its own order; none for an absent or empty list. */
-export function buildInserts<T>(table: InsertTable<T>, elements: readonly T[] | null | undefined): DatabaseStatement[] {
+export function buildInserts<T>(
+  table: InsertTable<T>,
+  elements: readonly T[] | null | undefined,
+  existing: ExistingRows = 'replace',
+): DatabaseStatement[] {
   if (!elements || elements.length === 0) return [];
   const perStatement = rowsPerStatement(table.columns.length);
   // Every full statement has the same text: build it once, and the executor prepares it once.
-  const fullText = insertText(table, perStatement);
+  const fullText = insertText(table, perStatement, existing);
   const statements: DatabaseStatement[] = [];
   for (let start = 0; start < elements.length; start += perStatement) {
     const end = Math.min(start + perStatement, elements.length);
     const values: DatabaseValue[] = [];
     for (let i = start; i < end; i++) table.append(elements[i], values);
     statements.push({
-      query: end - start === perStatement ? fullText : insertText(table, end - start),
+      query: end - start === perStatement ? fullText : insertText(table, end - start, existing),
       queryData: values,
     });
   }
@@ -187,12 +205,14 @@ export function buildAgentStatements(agent: AgentModel): DatabaseStatement[] {
  * The whole import in order, ending with the time of the download. Every
  * catalogue row is marked deleted before its list is written back, so that
  * what the server no longer sends stays (and keeps what refers to it) but
- * drops out of the lists the agent chooses from.
+ * drops out of the lists the agent chooses from. `existing` says how a row
+ * that is already there is written (see `ExistingRows`); both give the same tables.
  */
 export function buildImportStatements(
   agentId: number,
   data: SyncServerDataModel,
   downloadedAt: string,
+  existing: ExistingRows = 'replace',
 ): DatabaseStatement[] {
   const statements: DatabaseStatement[] = [];
   const add = (more: DatabaseStatement[]) => {
@@ -206,24 +226,24 @@ export function buildImportStatements(
   statements.push({ query: SET_CAMPAIGN_START, queryData: [data.startDateForCurrentCampaign ?? null] });
 
   statements.push(markDeleted('Client'));
-  add(buildInserts(CLIENT_TABLE, data.clientList));
+  add(buildInserts(CLIENT_TABLE, data.clientList, existing));
   statements.push(markDeleted('Workstation'));
-  add(buildInserts(WORKSTATION_TABLE, data.workstationList));
+  add(buildInserts(WORKSTATION_TABLE, data.workstationList, existing));
   // Bound to exactly the workstations just listed: other agents' rows go too.
   statements.push({ query: DELETE_AGENT_WORKSTATIONS, queryData: [] });
   statements.push({ query: BIND_AGENT_WORKSTATIONS, queryData: [agentId] });
   statements.push(markDeleted('Manufacturer'));
-  add(buildInserts(MANUFACTURER_TABLE, data.manufacturerList));
+  add(buildInserts(MANUFACTURER_TABLE, data.manufacturerList, existing));
   statements.push(markDeleted('Brand'));
-  add(buildInserts(BRAND_TABLE, data.brandList));
+  add(buildInserts(BRAND_TABLE, data.brandList, existing));
   statements.push(markDeleted('Range'));
-  add(buildInserts(RANGE_TABLE, data.rangeList));
+  add(buildInserts(RANGE_TABLE, data.rangeList, existing));
   statements.push(markDeleted('Product'));
-  add(buildInserts(PRODUCT_TABLE, data.productList));
+  add(buildInserts(PRODUCT_TABLE, data.productList, existing));
   statements.push({ query: DELETE_BRAND_PRODUCTS, queryData: [] });
   add(buildInserts(BRAND_PRODUCT_TABLE, data.brandProductList));
   statements.push(markDeleted('PredefinedAnswer'));
-  add(buildInserts(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList));
+  add(buildInserts(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList, existing));
   statements.push({ query: SET_DOWNLOAD_TIME, queryData: [downloadedAt] });
   return statements;
 }
