@@ -40,7 +40,7 @@ const tsx = require('tsx/cjs/api');
   const { buildServer } = tsx.require('./server/src/app.ts', parent);
   seedDemo(workerData.dbFile, 'small');
   let clock = workerData.clock;
-  const app = await buildServer({ dbFile: workerData.dbFile, adminPassword: workerData.adminPassword, now: () => clock });
+  const app = await buildServer({ database: workerData.dbFile, adminPassword: workerData.adminPassword, now: () => clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   parentPort.on('message', async (message) => {
     if (message.advance) clock += message.advance;
