@@ -16,6 +16,7 @@ import {
 /** Prepared statements kept at once; beyond it the cache starts over (the stores use far fewer). */
 const MAX_CACHED_STATEMENTS = 1000;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+const CHECK_SESSIONS = process.env['KELTO_STORAGE_CHECKS'] === '1';
 const MAX_SAFE_BIG = BigInt(MAX_SAFE);
 
 type Mode = 'object' | 'raw' | 'pluck';
@@ -251,8 +252,12 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
   /** Whoever holds the connection: at most one; the queue holds the next ones, in order. */
   private held = false;
   private readonly queue: (() => void)[] = [];
-  /** The transaction whose work is running, to tell a statement sent past it from one sent by another caller. */
-  private readonly inTransaction = new AsyncLocalStorage<TransactionSession>();
+  /**
+   * The transaction whose work is running, to tell a statement sent past it (which would wait for
+   * ever) from one sent by another caller. Only with KELTO_STORAGE_CHECKS=1 (the test suites):
+   * AsyncLocalStorage makes every promise of the process some 2.5 times dearer on Node 20.
+   */
+  private readonly inTransaction = CHECK_SESSIONS ? new AsyncLocalStorage<TransactionSession>() : undefined;
   private readonly exports = new Set<Database.Database>();
   private closed = false;
 
@@ -283,7 +288,7 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
         this.release();
       }
     }
-    const own = this.inTransaction.getStore();
+    const own = this.inTransaction?.getStore();
     if (own && !own.ended) {
       return Promise.reject(
         new Error(
@@ -301,7 +306,7 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: SqlSession) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    const own = this.inTransaction.getStore();
+    const own = this.inTransaction?.getStore();
     if (own && !own.ended) {
       throw new Error('A transaction was opened inside another one on the same database: use the open transaction.');
     }
@@ -319,7 +324,9 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
       try {
         // Reset by SQLite itself at the end of the transaction.
         if (options.deferReferences) this.connection.pragma('defer_foreign_keys = ON');
-        const result = await this.inTransaction.run(session, () => work(session));
+        const result = await (this.inTransaction
+          ? this.inTransaction.run(session, () => work(session))
+          : work(session));
         this.connection.exec('COMMIT');
         return result;
       } catch (error) {
