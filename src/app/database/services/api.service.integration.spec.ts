@@ -38,7 +38,7 @@ const tsx = require('tsx/cjs/api');
   const parent = workerData.root + '/index.js';
   const { seedDemo } = tsx.require('./server/src/demo.ts', parent);
   const { buildServer } = tsx.require('./server/src/app.ts', parent);
-  seedDemo(workerData.dbFile, 'small');
+  await seedDemo(workerData.dbFile, 'small');
   let clock = workerData.clock;
   const app = await buildServer({ database: workerData.dbFile, adminPassword: workerData.adminPassword, now: () => clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
