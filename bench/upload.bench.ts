@@ -3,12 +3,14 @@
 // this process on a fresh database: 10,000 completed surveys of 20 items each.
 import Database from 'better-sqlite3';
 import { Page, chromium } from '@playwright/test';
+import type { FastifyRequest } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
+import { SurveyUploadStore } from '../server/src/sync/survey-upload';
 import { SELECT_UPLOAD_BATCH, uploadBatchParameters } from '../src/app/database/services/survey-upload';
 import { Statement } from './large-catalogue';
 import { APP_DIR, chromiumArgs, chromiumPath, ensureAppBuilt, writeReport } from './support';
@@ -128,8 +130,35 @@ async function main(): Promise<void> {
   let serverMs = 0;
   let uploadRequests = 0;
   const serverBatchMs: number[] = [];
+  // The server's share of each batch: the request's arrival to its body parsed (with the token check
+  // and the body's transfer), the schema check, the store's transaction (hashes, inserts, commit),
+  // and the rest (the turn the handler waits for, the answer).
+  const isUpload = (request: FastifyRequest) => request.method === 'PUT' && request.url.endsWith('/survey-list');
+  const serverParts = { parsed: [] as number[], validated: [] as number[], stored: [] as number[] };
+  const arrivedAt = new WeakMap<FastifyRequest, number>();
+  const parsedAt = new WeakMap<FastifyRequest, number>();
+  server.addHook('onRequest', async (request) => {
+    if (isUpload(request)) arrivedAt.set(request, performance.now());
+  });
+  server.addHook('preValidation', async (request) => {
+    if (!isUpload(request)) return;
+    parsedAt.set(request, performance.now());
+    serverParts.parsed.push(performance.now() - (arrivedAt.get(request) ?? 0));
+  });
+  server.addHook('preHandler', async (request) => {
+    if (isUpload(request)) serverParts.validated.push(performance.now() - (parsedAt.get(request) ?? 0));
+  });
+  const store = SurveyUploadStore.prototype.store;
+  SurveyUploadStore.prototype.store = async function (this: SurveyUploadStore, ...args) {
+    const at = performance.now();
+    try {
+      return await store.apply(this, args);
+    } finally {
+      serverParts.stored.push(performance.now() - at);
+    }
+  };
   server.addHook('onResponse', async (request, reply) => {
-    if (request.method === 'PUT' && request.url.endsWith('/survey-list')) {
+    if (isUpload(request)) {
       serverMs += reply.elapsedTime;
       serverBatchMs.push(reply.elapsedTime);
       uploadRequests++;
@@ -301,6 +330,9 @@ async function main(): Promise<void> {
         read: median(run.steps.read),
         request: median(run.steps.request),
         server: median(serverBatchMs),
+        serverParsed: median(serverParts.parsed),
+        serverValidated: median(serverParts.validated),
+        serverStored: median(serverParts.stored),
         mark: median(run.steps.mark),
       },
       storedOnServer: stored,
@@ -323,6 +355,9 @@ async function main(): Promise<void> {
       '  browser: fetch to the request sent': part(run.network.toRequestSent),
       '  browser: sent to the first byte of the answer': part(run.network.toFirstByte),
       '    of which the server handling it': part(serverBatchMs),
+      '      arrival to body parsed (token, transfer, JSON)': part(serverParts.parsed),
+      '      schema check': part(serverParts.validated),
+      '      store: hashes, inserts, commit': part(serverParts.stored),
       '  browser: the answer read': part(run.network.answerRead),
       '  app: answer to the result (HttpClient, ApiService)': part(run.network.afterAnswer),
       'marking + LastSyncToServer (after a read still running)': part(run.steps.mark),

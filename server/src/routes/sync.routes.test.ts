@@ -299,6 +299,96 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     expect(JSON.parse(conflicts[0]!.Body)).toEqual(changed);
   });
 
+  // Surveys new and held in one batch, and a phone id listed twice: each is stored once, by its first listing.
+  it.each([
+    {
+      name: 'a batch mixing surveys held already and new ones',
+      first: [phoneSurvey(2, 3), phoneSurvey(4, 1)],
+      batch: [phoneSurvey(1, 2), phoneSurvey(2, 3), phoneSurvey(3, 4), phoneSurvey(4, 1, { workstationId: 2 })],
+      outcome: { saved: 2, duplicates: 1, conflicts: 1 },
+      stored: [
+        { DeviceSurveyId: 1, Items: 2 },
+        { DeviceSurveyId: 2, Items: 3 },
+        { DeviceSurveyId: 3, Items: 4 },
+        { DeviceSurveyId: 4, Items: 1 },
+      ],
+      conflicts: [4],
+    },
+    {
+      name: 'a survey id listed twice with the same content',
+      first: [],
+      batch: [phoneSurvey(7, 2), phoneSurvey(8, 1), phoneSurvey(7, 2)],
+      outcome: { saved: 2, duplicates: 1, conflicts: 0 },
+      stored: [
+        { DeviceSurveyId: 7, Items: 2 },
+        { DeviceSurveyId: 8, Items: 1 },
+      ],
+      conflicts: [],
+    },
+    {
+      name: 'a survey id listed twice with other content',
+      first: [],
+      batch: [phoneSurvey(7, 2), phoneSurvey(7, 5)],
+      outcome: { saved: 1, duplicates: 0, conflicts: 1 },
+      stored: [{ DeviceSurveyId: 7, Items: 2 }],
+      conflicts: [7],
+    },
+  ])('stores $name once, each survey with its own items', async ({ first, batch, outcome, stored, conflicts }) => {
+    server = await startTestServer();
+    const device = await deviceOfAgent(1);
+    if (first.length > 0) await upload(device, first);
+    const answer = await upload(device, batch);
+
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual(outcome);
+    expect(await storedSurveys()).toEqual(stored);
+    const held = await server.query<{ DeviceSurveyId: number; Positions: string; Products: string }>(
+      `SELECT s.DeviceSurveyId, group_concat(i.Position, ',') AS Positions, group_concat(i.ProductId, ',') AS Products
+      FROM Survey s JOIN SurveyItem i ON i.SurveyId = s.Id GROUP BY s.Id ORDER BY s.DeviceSurveyId`,
+    );
+    for (const row of held) {
+      const count = stored.find((survey) => survey.DeviceSurveyId === row.DeviceSurveyId)!.Items;
+      const positions = Array.from({ length: count }, (_, index) => index);
+      expect(
+        row.Positions.split(',')
+          .map(Number)
+          .sort((a, b) => a - b),
+      ).toEqual(positions);
+      expect(
+        row.Products.split(',')
+          .map(Number)
+          .sort((a, b) => a - b),
+      ).toEqual(positions.map((index) => index + 1));
+    }
+    const filed = await server.query<{ DeviceSurveyId: number }>(
+      'SELECT DeviceSurveyId FROM SurveyConflict ORDER BY Id',
+    );
+    expect(filed.map((row) => row.DeviceSurveyId)).toEqual(conflicts);
+  });
+
+  it('stores the items of a batch beyond one statement, each under its own survey and position', async () => {
+    server = await startTestServer();
+    const device = await deviceOfAgent(1);
+    // 7 x 130 = 910 items: statements of 500 rows end inside a survey; one survey without items between.
+    const batch = Array.from({ length: 7 }, (_, index) => phoneSurvey(index + 1, 130));
+    batch.splice(3, 0, phoneSurvey(8, 0));
+    expect((await upload(device, batch)).json()).toEqual({ saved: 8, duplicates: 0, conflicts: 0 });
+    expect(
+      await server.query(
+        `SELECT s.DeviceSurveyId, COUNT(*) AS n, MIN(i.Position) AS first, MAX(i.Position) AS last, MAX(i.ProductId) AS product
+        FROM Survey s JOIN SurveyItem i ON i.SurveyId = s.Id GROUP BY s.Id ORDER BY s.DeviceSurveyId`,
+      ),
+    ).toEqual(
+      Array.from({ length: 7 }, (_, index) => ({
+        DeviceSurveyId: index + 1,
+        n: 130,
+        first: 0,
+        last: 129,
+        product: 130,
+      })),
+    );
+  });
+
   it('keeps the same survey id of two devices apart', async () => {
     server = await startTestServer();
     const a = await deviceOfAgent(1);

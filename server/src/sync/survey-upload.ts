@@ -29,27 +29,51 @@ export interface UploadOutcome {
   conflicts: number;
 }
 
-// A survey already held makes the insert do nothing and return no id; only then is the held
-// version's hash read, to tell a repeat from a changed survey.
-const INSERT_SURVEY = `
+const SURVEY_COLUMNS = 7;
+/**
+ * Surveys per insert: a phone's batch of 100 goes in one statement, well within both engines'
+ * limits on parameters. A survey already held makes its row do nothing and
+ * return nothing; only then is the held version's hash read, to tell a repeat from a changed survey.
+ */
+const SURVEYS_PER_STATEMENT = 100;
+const insertSurveys = (rows: number): string => `
   INSERT INTO Survey (DeviceId, DeviceSurveyId, AgentId, WorkstationId, CompletionDate, ReceivedAt, ContentHash)
-  VALUES (?, ?, ?, ?, ?, ?, ?)
+  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT (DeviceId, DeviceSurveyId) DO NOTHING
-  RETURNING Id`;
+  RETURNING Id, DeviceSurveyId`;
 const HELD_HASH = `SELECT ContentHash FROM Survey WHERE DeviceId = ? AND DeviceSurveyId = ?`;
 const ITEM_COLUMNS = 9;
-/** Rows per item statement: a survey's items go in a few multi-row statements, not one call each. */
-const ITEMS_PER_STATEMENT = 100;
+/**
+ * Rows per item statement: the items of all the surveys a batch stores go in a few multi-row
+ * statements (2,000 items in 4), not one call per survey.
+ */
+const ITEMS_PER_STATEMENT = 500;
 const insertItems = (rows: number): string => `
   INSERT INTO SurveyItem (SurveyId, Position, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
   VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
-/** The item statement's text per row count met, built once (the database caches the statement by its text). */
-const ITEM_STATEMENTS = new Map<number, string>();
-const itemStatement = (rows: number): string => {
-  let sql = ITEM_STATEMENTS.get(rows);
-  if (sql === undefined) ITEM_STATEMENTS.set(rows, (sql = insertItems(rows)));
-  return sql;
+/**
+ * How many rows each statement of a multi-row insert takes: full statements of `max`, then the
+ * rest as powers of two. So only a few statement texts ever exist (and stay prepared), whatever
+ * the sizes of the batches, instead of one per row count met.
+ */
+export function statementSizes(total: number, max: number): number[] {
+  const sizes: number[] = Array.from({ length: Math.floor(total / max) }, () => max);
+  for (let size = 1 << Math.floor(Math.log2(Math.max(1, max))); size >= 1; size >>= 1) {
+    if ((total % max) & size) sizes.push(size);
+  }
+  return sizes;
+}
+/** A statement's text per row count, built once (the database caches the statement by its text). */
+const statementTexts = (build: (rows: number) => string): ((rows: number) => string) => {
+  const texts = new Map<number, string>();
+  return (rows) => {
+    let sql = texts.get(rows);
+    if (sql === undefined) texts.set(rows, (sql = build(rows)));
+    return sql;
+  };
 };
+const surveyStatement = statementTexts(insertSurveys);
+const itemStatement = statementTexts(insertItems);
 const FIND_CONFLICT = `SELECT 1 FROM SurveyConflict WHERE DeviceId = ? AND DeviceSurveyId = ? AND ContentHash = ?`;
 const INSERT_CONFLICT = `
   INSERT INTO SurveyConflict (DeviceId, DeviceSurveyId, ReceivedAt, ContentHash, Body) VALUES (?, ?, ?, ?, ?)`;
@@ -79,16 +103,26 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
   return createHash('sha256').update(canonical).digest('hex');
 }
 
-/** A survey's items, in as few multi-row statements as ITEMS_PER_STATEMENT allows. */
-async function storeItems(tx: SqlSession, surveyId: number, items: readonly SyncSurveyItemModel[]): Promise<void> {
-  for (let start = 0; start < items.length; start += ITEMS_PER_STATEMENT) {
-    const rows = Math.min(ITEMS_PER_STATEMENT, items.length - start);
+/** The items of the surveys just stored, under their server ids, in the few statements `statementSizes` gives. */
+async function storeItems(
+  tx: SqlSession,
+  stored: readonly { surveyId: number; items: readonly SyncSurveyItemModel[] }[],
+): Promise<void> {
+  const total = stored.reduce((sum, { items }) => sum + items.length, 0);
+  let survey = 0;
+  let position = 0;
+  for (const rows of statementSizes(total, ITEMS_PER_STATEMENT)) {
     const values = new Array<SqlValue>(rows * ITEM_COLUMNS);
     for (let row = 0; row < rows; row++) {
-      const item = items[start + row];
+      while (position === stored[survey].items.length) {
+        survey++;
+        position = 0;
+      }
+      const { surveyId, items } = stored[survey];
+      const item = items[position];
       const at = row * ITEM_COLUMNS;
       values[at] = surveyId;
-      values[at + 1] = start + row;
+      values[at + 1] = position;
       values[at + 2] = item.brandId;
       values[at + 3] = item.productId;
       values[at + 4] = item.unitId ?? null;
@@ -96,9 +130,50 @@ async function storeItems(tx: SqlSession, surveyId: number, items: readonly Sync
       values[at + 6] = item.price ?? null;
       values[at + 7] = item.predefinedAnswerId ?? null;
       values[at + 8] = item.comments ?? null;
+      position++;
     }
     await tx.run(itemStatement(rows), values);
   }
+}
+
+/**
+ * Inserts the surveys that are not held yet and tells, for each survey of the list in its order,
+ * its new server id, or undefined when it was held already (sent before, or earlier in this list).
+ */
+async function insertNewSurveys(
+  tx: SqlSession,
+  deviceId: number,
+  surveys: readonly SyncSurveyModel[],
+  hashes: readonly string[],
+  receivedAt: string,
+): Promise<(number | undefined)[]> {
+  const newIds = new Map<number, number>();
+  let start = 0;
+  for (const rows of statementSizes(surveys.length, SURVEYS_PER_STATEMENT)) {
+    const values = new Array<SqlValue>(rows * SURVEY_COLUMNS);
+    for (let row = 0; row < rows; row++) {
+      const survey = surveys[start + row];
+      const at = row * SURVEY_COLUMNS;
+      values[at] = deviceId;
+      values[at + 1] = survey.id;
+      values[at + 2] = survey.agentId;
+      values[at + 3] = survey.workstationId;
+      values[at + 4] = survey.completionDate;
+      values[at + 5] = receivedAt;
+      values[at + 6] = hashes[start + row];
+    }
+    for (const [id, deviceSurveyId] of await tx.rows(surveyStatement(rows), values)) {
+      newIds.set(Number(deviceSurveyId), Number(id));
+    }
+    start += rows;
+  }
+  // Rows go in in list order, so a phone id listed twice was stored by its first listing; the later
+  // ones meet it as held, exactly as a batch sent again does.
+  return surveys.map((survey) => {
+    const id = newIds.get(survey.id);
+    newIds.delete(survey.id);
+    return id;
+  });
 }
 
 /**
@@ -129,19 +204,15 @@ export class SurveyUploadStore {
   ): Promise<UploadOutcome> {
     const outcome: UploadOutcome = { saved: 0, duplicates: 0, conflicts: 0 };
     const receivedAt = new Date(this.now()).toISOString();
-    for (const survey of surveys) {
-      const hash = surveyContentHash(survey);
-      const surveyId = await tx.value<number>(INSERT_SURVEY, [
-        deviceId,
-        survey.id,
-        survey.agentId,
-        survey.workstationId,
-        survey.completionDate,
-        receivedAt,
-        hash,
-      ]);
+    const hashes = surveys.map(surveyContentHash);
+    const newIds = await insertNewSurveys(tx, deviceId, surveys, hashes, receivedAt);
+    const stored: { surveyId: number; items: readonly SyncSurveyItemModel[] }[] = [];
+    for (let index = 0; index < surveys.length; index++) {
+      const survey = surveys[index];
+      const hash = hashes[index];
+      const surveyId = newIds[index];
       if (surveyId !== undefined) {
-        await storeItems(tx, surveyId, survey.surveyItems);
+        stored.push({ surveyId, items: survey.surveyItems });
         outcome.saved++;
         continue;
       }
@@ -155,6 +226,7 @@ export class SurveyUploadStore {
         await tx.run(INSERT_CONFLICT, [deviceId, survey.id, receivedAt, hash, JSON.stringify(survey)]);
       }
     }
+    await storeItems(tx, stored);
     // The phone sends oldest first, so the last survey of the last accepted batch is its newest one on the server.
     const last = surveys.at(-1);
     if (last) await tx.run(SET_LAST_SYNC_SURVEY, [last.id, deviceId]);
