@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -134,10 +133,9 @@ describe('GET /api/Sync/{deviceId}/server-data', () => {
     server = await startTestServer();
     const device = await deviceOfAgent(null);
     await serverData(device); // fills the cache, which the import below must invalidate
-    const db = new Database(server.dbFile);
-    db.exec(`UPDATE Client SET IsDeleted = 1 WHERE Id = 1; UPDATE Manufacturer SET IsDeleted = 1 WHERE Id = 1;
-             UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`);
-    db.close();
+    await server.execute(`UPDATE Client SET IsDeleted = 1 WHERE Id = 1`);
+    await server.execute(`UPDATE Manufacturer SET IsDeleted = 1 WHERE Id = 1`);
+    await server.execute(`UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`);
 
     const data = (await serverData(device)).json<{
       clientList: { id: number }[];
@@ -205,10 +203,8 @@ describe('GET /api/Sync/{deviceId}/server-data', () => {
     server = await startTestServer();
     const device = await deviceOfAgent(null);
     const before = gunzipSync((await wireBytes(device)).body).toString();
-    const db = new Database(server.dbFile);
-    db.prepare(`UPDATE Product SET Name = 'Produs redenumit' WHERE Id = 1`).run();
-    db.prepare(`UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`).run();
-    db.close();
+    await server.execute(`UPDATE Product SET Name = 'Produs redenumit' WHERE Id = 1`);
+    await server.execute(`UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`);
     const after = gunzipSync((await wireBytes(device)).body).toString();
     expect(before).not.toContain('Produs redenumit');
     expect(after).toContain('"name":"Produs redenumit"');

@@ -48,6 +48,8 @@ export interface TestServer {
   register(): Promise<RegisteredDevice>;
   /** Runs a query on a separate connection, as the admin CLI would. */
   query<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Runs a statement that changes the database on that same separate connection, as the admin CLI would. */
+  execute(sql: string, ...params: SqlValue[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +123,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     query: async <T>(sql: string, ...params: SqlValue[]) => {
       admin ??= openStorage(location);
       return (await admin).all(sql, params) as Promise<T[]>;
+    },
+    execute: async (sql: string, ...params: SqlValue[]) => {
+      admin ??= openStorage(location);
+      await (await admin).run(sql, params);
     },
     close: async () => {
       await app.close();
