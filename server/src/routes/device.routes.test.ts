@@ -264,6 +264,20 @@ describe('POST /api/Device/{deviceId}/refresh-token', () => {
       expect((await refresh(device.deviceId, pair.accessToken.token, pair.refreshToken.token)).status).toBe(200);
     });
 
+    it('rotates once when one refresh arrives several times at once: every answer holds the same new pair', async () => {
+      server = await startTestServer({ server: { refreshReuseSeconds: 60 } });
+      const device = await server.register();
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => refresh(device.deviceId, device.accessToken, device.refreshToken)),
+      );
+
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+      const pairs = answers.map((answer) => answer.json<Pair>());
+      for (const pair of pairs) expect(pair).toEqual(pairs[0]);
+      const token = pairs[0]!.accessToken.token;
+      expect((await server.call('GET', '/api/Sync/agent-list', { token })).status).toBe(200);
+    });
+
     it('treats a later reuse as theft: refused, and every token of the device is revoked', async () => {
       server = await startTestServer({ server: { refreshReuseSeconds: 60 } });
       const device = await server.register();

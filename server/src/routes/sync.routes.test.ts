@@ -277,6 +277,20 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     ]);
   });
 
+  it('stores a batch sent twice at once exactly once, the other send counting it as duplicates', async () => {
+    server = await startTestServer();
+    const device = await deviceOfAgent(1);
+    const batch = Array.from({ length: 20 }, (_, index) => phoneSurvey(index + 1, 5));
+    const answers = await Promise.all([upload(device, batch), upload(device, batch)]);
+
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const outcomes = answers.map((answer) => answer.json());
+    expect(outcomes).toContainEqual({ saved: 20, duplicates: 0, conflicts: 0 });
+    expect(outcomes).toContainEqual({ saved: 0, duplicates: 20, conflicts: 0 });
+    expect(await storedSurveys()).toHaveLength(20);
+    expect(await server.query('SELECT COUNT(*) AS "items" FROM SurveyItem')).toEqual([{ items: 100 }]);
+  });
+
   it('keeps the first version of a survey id sent again with other content and files the newcomer once', async () => {
     server = await startTestServer();
     const device = await deviceOfAgent(1);
