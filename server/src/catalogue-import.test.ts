@@ -117,6 +117,32 @@ describe('importCatalogue', () => {
   });
 });
 
+describe('the reference check of an import', () => {
+  it.each([
+    {
+      case: 'a workstation of a client that exists nowhere',
+      file: { workstationList: [{ id: 1, clientId: 777, code: 'PL1', name: 'Fara client' }] },
+      message: 'Nothing was imported: 1 references point nowhere, e.g.\n  Workstation row 1 refers to a missing Client',
+    },
+    {
+      case: 'pairs of a brand and a product that exist nowhere',
+      file: {
+        brandProductList: [
+          { brandId: 999, productId: 1 },
+          { brandId: 1, productId: 9999 },
+        ],
+      },
+      message:
+        'Nothing was imported: 2 references point nowhere, e.g.\n' +
+        '  BrandProduct refers to a missing Brand\n  BrandProduct refers to a missing Product',
+    },
+  ])('names $case in its message', async ({ file, message }) => {
+    server = await startTestServer();
+    await expect(importBeside(file as CatalogueFile)).rejects.toThrow(message);
+    expect(await server.query('SELECT COUNT(*) AS "n" FROM BrandProduct WHERE IsDeleted = 0')).toEqual([{ n: 600 }]);
+  });
+});
+
 describe('parseCatalogueFile', () => {
   const broken = [
     {
