@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,7 +69,32 @@ export async function startPostgresCluster(
   const as = user ? { uid: user.uid, gid: user.gid } : {};
   const tool = (name: string, args: string[]) => run(join(bin, name), args, { ...as, cwd: dir });
 
+  // Should the owner end without stopping it (an error, Ctrl+C, a timeout's SIGTERM), the cluster
+  // goes with it instead of living on with its folder.
+  const stopNow = () => {
+    if (existsSync(join(dir, 'postmaster.pid'))) {
+      try {
+        execFileSync(join(bin, 'pg_ctl'), ['-D', dir, '-m', 'immediate', '-w', 'stop'], { ...as, stdio: 'ignore' });
+      } catch {
+        // Already stopped.
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopNow();
+    forget();
+    process.kill(process.pid, signal);
+  };
+  const forget = () => {
+    process.removeListener('exit', stopNow);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.removeListener(signal, onSignal);
+  };
+  process.once('exit', stopNow);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, onSignal);
+
   const stopAndRemove = async () => {
+    forget();
     if (existsSync(join(dir, 'postmaster.pid'))) {
       await tool('pg_ctl', ['-D', dir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     }
