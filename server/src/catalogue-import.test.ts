@@ -56,7 +56,7 @@ describe('importCatalogue', () => {
     expect(after.productList).toEqual(before.productList);
     expect(after.brandProductList).toEqual(before.brandProductList);
     expect(after.startDateForCurrentCampaign).toBe('2027-03-01T00:00:00+02:00');
-    expect(await server.query('SELECT Name, IsCurrent FROM Campaign ORDER BY Id')).toEqual([
+    expect(await server.query('SELECT Name AS "Name", IsCurrent AS "IsCurrent" FROM Campaign ORDER BY Id')).toEqual([
       { Name: 'Campania de iarna 2026', IsCurrent: 0 },
       { Name: 'Campania de primavara 2027', IsCurrent: 1 },
     ]);
@@ -71,7 +71,11 @@ describe('importCatalogue', () => {
         { id: 2, name: 'SC Doi SRL' },
       ],
     });
-    expect(await server.query('SELECT Id, Name, IsDeleted FROM Client WHERE Id <= 3 ORDER BY Id')).toEqual([
+    expect(
+      await server.query(
+        'SELECT Id AS "Id", Name AS "Name", IsDeleted AS "IsDeleted" FROM Client WHERE Id <= 3 ORDER BY Id',
+      ),
+    ).toEqual([
       { Id: 1, Name: 'SC Unu Revenit SRL', IsDeleted: 0 },
       { Id: 2, Name: 'SC Doi SRL', IsDeleted: 0 },
       { Id: 3, Name: expect.any(String), IsDeleted: 1 },

@@ -96,7 +96,7 @@ describe('texts are stored as sent', () => {
       phoneSurvey(1, 1, { surveyItems: [{ brandId: 1, productId: 1, comments: comment }] }),
     ]);
     expect(answer.status).toBe(200);
-    expect(await server.query<{ Comments: string }>('SELECT Comments FROM SurveyItem')).toEqual([
+    expect(await server.query<{ Comments: string }>('SELECT Comments AS "Comments" FROM SurveyItem')).toEqual([
       { Comments: comment },
     ]);
   });

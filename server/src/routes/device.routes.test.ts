@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, startTestServer, type TestServer } from '../testing/harness';
+import { storedBytes } from '../testing/stored-bytes';
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -41,9 +40,9 @@ describe('POST /api/Device/initialize', () => {
   it('keeps only digests of the tokens in the database', async () => {
     server = await startTestServer({ seed: 'none' });
     const device = await server.register();
-    await server.app.close(); // folds the WAL into the file, so the bytes below are all there is
+    await server.app.close(); // SQLite folds the WAL into the file, so the bytes below are all there is
 
-    const bytes = readFileSync(server.dbFile).toString('latin1');
+    const bytes = await storedBytes(server.location);
     expect(bytes).not.toContain(device.accessToken);
     expect(bytes).not.toContain(device.refreshToken);
   });
@@ -88,7 +87,7 @@ describe('a wrong administrator password', () => {
         detail: WRONG_PASSWORD_DETAIL,
         instance: expect.stringMatching(/^\/api\/Device\//),
       });
-      const stored = await server.query<{ AgentId: number | null }>('SELECT AgentId FROM Device');
+      const stored = await server.query<{ AgentId: number | null }>('SELECT AgentId AS "AgentId" FROM Device');
       expect(stored).toHaveLength(devices);
       expect(stored.every((device) => device.AgentId === null)).toBe(true);
     },
@@ -175,7 +174,7 @@ describe('POST /api/Device/{deviceId}/reinitialize', () => {
       title: expect.any(String),
       instance: `/api/Device/${id}/reinitialize`,
     });
-    expect(await server.query('SELECT Id FROM Device')).toEqual([]);
+    expect(await server.query('SELECT Id AS "Id" FROM Device')).toEqual([]);
     // The next phones still get small, distinct ids that each keep their own tokens.
     const [a, b] = [await server.register(), await server.register()];
     expect([a.deviceId, b.deviceId]).toEqual([1, 2]);
@@ -185,14 +184,16 @@ describe('POST /api/Device/{deviceId}/reinitialize', () => {
   it('never hands out an id above 2^53 - 1, even when the id sequence has been pushed there', async () => {
     server = await startTestServer();
     await server.register();
-    const db = new Database(server.dbFile);
-    db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'Device'`).run(BigInt(Number.MAX_SAFE_INTEGER));
-    db.close();
+    if (server.dialect === 'postgres') {
+      await server.query(`SELECT setval(pg_get_serial_sequence('device', 'id'), ?)`, Number.MAX_SAFE_INTEGER);
+    } else {
+      await server.execute(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'Device'`, BigInt(Number.MAX_SAFE_INTEGER));
+    }
 
     const answer = await server.call('POST', '/api/Device/initialize', { body: { password: TEST_PASSWORD } });
     expect(answer.status).toBe(500);
     expect(answer.text).not.toContain('9007199254740992');
-    expect(await server.query<{ Id: number }>('SELECT Id FROM Device')).toEqual([{ Id: 1 }]);
+    expect(await server.query<{ Id: number }>('SELECT Id AS "Id" FROM Device')).toEqual([{ Id: 1 }]);
   });
 });
 
@@ -298,7 +299,7 @@ describe('POST /api/Device/{deviceId}/refresh-token', () => {
       const device = await server.register();
       const pair = (await refresh(device.deviceId, device.accessToken, device.refreshToken)).json<Pair>();
       await server.app.close();
-      const bytes = readFileSync(server.dbFile).toString('latin1');
+      const bytes = await storedBytes(server.location);
       for (const token of [device.accessToken, device.refreshToken, pair.accessToken.token, pair.refreshToken.token]) {
         expect(bytes).not.toContain(token);
       }
@@ -372,9 +373,9 @@ describe('POST /api/Device/{deviceId}/set-agent', () => {
       body: { agentId: 3, password: TEST_PASSWORD },
     });
     expect(answer.status).toBe(200);
-    expect(await server.query<{ AgentId: number }>('SELECT AgentId FROM Device WHERE Id = ?', device.deviceId)).toEqual(
-      [{ AgentId: 3 }],
-    );
+    expect(
+      await server.query<{ AgentId: number }>('SELECT AgentId AS "AgentId" FROM Device WHERE Id = ?', device.deviceId),
+    ).toEqual([{ AgentId: 3 }]);
   });
 
   const invalid = [
@@ -399,6 +400,6 @@ describe('POST /api/Device/{deviceId}/set-agent', () => {
     expect(problem.errors[field]).toEqual([expect.any(String)]);
     // The app shows the detail of a 400 under the password field; these are not about the password.
     expect(problem.detail).toBeUndefined();
-    expect(await server.query('SELECT Id FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
+    expect(await server.query('SELECT Id AS "Id" FROM Device WHERE AgentId IS NOT NULL')).toEqual([]);
   });
 });

@@ -214,7 +214,7 @@ describe('GET /api/Sync/{deviceId}/server-data', () => {
 describe('PUT /api/Sync/{deviceId}/survey-list', () => {
   const storedSurveys = () =>
     server.query<{ DeviceSurveyId: number; Items: number }>(
-      'SELECT DeviceSurveyId, (SELECT COUNT(*) FROM SurveyItem i WHERE i.SurveyId = s.Id) AS Items FROM Survey s ORDER BY DeviceSurveyId',
+      'SELECT DeviceSurveyId AS "DeviceSurveyId", (SELECT COUNT(*) FROM SurveyItem i WHERE i.SurveyId = s.Id) AS "Items" FROM Survey s ORDER BY DeviceSurveyId',
     );
   const lastSyncSurveyId = async (device: RegisteredDevice) =>
     (await serverData(device)).json<{ lastSyncSurveyId: number | null }>().lastSyncSurveyId;
@@ -233,7 +233,9 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     ]);
     expect(
       await server.query(
-        'SELECT BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments FROM SurveyItem ORDER BY SurveyId, Position LIMIT 2',
+        `SELECT BrandId AS "BrandId", ProductId AS "ProductId", UnitId AS "UnitId", Quantity AS "Quantity", Price AS "Price",
+           PredefinedAnswerId AS "PredefinedAnswerId", Comments AS "Comments"
+         FROM SurveyItem ORDER BY SurveyId, Position LIMIT 2`,
       ),
     ).toEqual([
       {
@@ -301,9 +303,9 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
 
     expect(first.status).toBe(200);
     expect(first.json()).toEqual({ saved: 0, duplicates: 0, conflicts: 1 });
-    expect(await server.query('SELECT WorkstationId FROM Survey')).toEqual([{ WorkstationId: 1 }]);
+    expect(await server.query('SELECT WorkstationId AS "WorkstationId" FROM Survey')).toEqual([{ WorkstationId: 1 }]);
     const conflicts = await server.query<{ DeviceSurveyId: number; Body: string }>(
-      'SELECT DeviceSurveyId, Body FROM SurveyConflict',
+      'SELECT DeviceSurveyId AS "DeviceSurveyId", Body AS "Body" FROM SurveyConflict',
     );
     expect(conflicts).toHaveLength(1);
     expect(JSON.parse(conflicts[0]!.Body)).toEqual(changed);
@@ -406,7 +408,9 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     await upload(a, [phoneSurvey(1, 2)]);
     const answer = await upload(b, [phoneSurvey(1, 2, { agentId: 3 })]);
     expect(answer.json()).toEqual({ saved: 1, duplicates: 0, conflicts: 0 });
-    expect(await server.query('SELECT DeviceId, AgentId FROM Survey ORDER BY DeviceId')).toEqual([
+    expect(
+      await server.query('SELECT DeviceId AS "DeviceId", AgentId AS "AgentId" FROM Survey ORDER BY DeviceId'),
+    ).toEqual([
       { DeviceId: a.deviceId, AgentId: 1 },
       { DeviceId: b.deviceId, AgentId: 3 },
     ]);

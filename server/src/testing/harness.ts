@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions } from '../app';
-import { openStorage } from '../db/open-storage';
+import { isPostgresLocation, openStorage } from '../db/open-storage';
 import type { SqlDatabase, SqlValue } from '../db/sql-database';
 import { seedDemo, type DemoSize } from '../demo';
 import { createTestDatabase } from './test-database';
@@ -50,6 +50,8 @@ export interface TestServer {
   query<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   /** Runs a statement that changes the database on that same separate connection, as the admin CLI would. */
   execute(sql: string, ...params: SqlValue[]): Promise<void>;
+  /** Which engine the server runs on in this run. */
+  readonly dialect: SqlDatabase['dialect'];
   close(): Promise<void>;
 }
 
@@ -128,6 +130,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       admin ??= openStorage(location);
       await (await admin).run(sql, params);
     },
+    dialect: isPostgresLocation(location) ? 'postgres' : 'sqlite',
     close: async () => {
       await app.close();
       if (admin) await (await admin).close();
