@@ -4,6 +4,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+// Flags other than --no-build go to every benchmark (--postgres: the server's load runs on PostgreSQL).
+const passed = process.argv.slice(2).filter((arg) => arg.startsWith('--') && arg !== '--no-build');
 const files = readdirSync(__dirname)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((filter) => name.includes(filter)))
@@ -21,7 +23,9 @@ if (!process.argv.includes('--no-build')) {
 let failures = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const run = spawnSync(join(__dirname, '../node_modules/.bin/tsx'), [join(__dirname, file)], { stdio: 'inherit' });
+  const run = spawnSync(join(__dirname, '../node_modules/.bin/tsx'), [join(__dirname, file), ...passed], {
+    stdio: 'inherit',
+  });
   if (run.status !== 0) {
     failures++;
     console.log(`${file} failed (exit ${run.status})`);

@@ -75,6 +75,8 @@ async function uploads(url: string, password: string, deviceCount: number, secon
   const acked: [number, number][] = [];
   const started = performance.now();
   const end = started + seconds * 1000;
+  // Batches acknowledged in each second of the run: shows whether serving goes on when an instance dies.
+  const perSecond = new Array<number>(Math.ceil(seconds) + 1).fill(0);
 
   const phone = async (device: Device) => {
     let next = 1;
@@ -92,6 +94,7 @@ async function uploads(url: string, password: string, deviceCount: number, secon
         if (answer.status === 200 && /"saved":\d+/.test(text)) {
           admitted.push(ms);
           acked.push([device.deviceId, next]);
+          perSecond[Math.min(perSecond.length - 1, Math.floor((performance.now() - started) / 1000))]++;
           next += BATCH;
           body = batchBody(next);
           continue;
@@ -135,6 +138,7 @@ async function uploads(url: string, password: string, deviceCount: number, secon
     surveysPerSecond: Math.round((admitted.length * BATCH) / elapsed),
     admittedMs: figures(admitted),
     refusedMs: figures(refusedLatency),
+    admittedPerSecond: perSecond,
     probe: { admitted: probeAdmitted.length, refused503: probeRefused, admittedMs: figures(probeAdmitted) },
     requestBytes: batchBody(1).length,
   };

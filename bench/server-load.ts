@@ -39,7 +39,7 @@ interface ExportCheck {
 }
 
 /** Reads the streamed JSON export survey by survey and holds it against what the server acknowledged. */
-async function checkExport(dbFile: string, acked: [number, number][], batch: number): Promise<ExportCheck> {
+async function checkExport(database: string, acked: [number, number][], batch: number): Promise<ExportCheck> {
   const expected = new Set<string>();
   for (const [deviceId, first] of acked) {
     for (let id = first; id < first + batch; id++) expected.add(`${deviceId}:${id}`);
@@ -51,7 +51,7 @@ async function checkExport(dbFile: string, acked: [number, number][], batch: num
   let unacknowledged = 0;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/src/cli.ts'), 'export-surveys', '--db', dbFile, '--format', 'json'],
+    ['--import', 'tsx', join(ROOT, 'server/src/cli.ts'), 'export-surveys', '--database', database, '--format', 'json'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -99,18 +99,30 @@ interface UploadFigures {
   refusedMs: Percentiles | null;
   probe: { admitted: number; refused503: number; admittedMs: Percentiles | null };
   errors: Record<string, number>;
+  /** Batches acknowledged in each second of the run. */
+  admittedPerSecond: number[];
 }
 
-export async function uploadLoadRun(dir: string, devices: number, seconds: number, flags: string[] = []) {
-  const dbFile = join(dir, 'load.db');
-  await seedDemo(dbFile, 'small');
-  const server = await startServerProcess(dbFile, PASSWORD, flags);
+export interface UploadLoadOptions {
+  /** Flags of `serve` (`--instances N`). */
+  flags?: string[];
+  /** The database: a postgres:// URL of an empty database, or (the default) a new SQLite file in `dir`. */
+  database?: string;
+  /** Kills one instance with SIGKILL this long after the phones start (needs --instances of 2 or more). */
+  killOneInstanceAfterSeconds?: number;
+}
+
+export async function uploadLoadRun(dir: string, devices: number, seconds: number, options: UploadLoadOptions = {}) {
+  const database = options.database ?? join(dir, 'load.db');
+  await seedDemo(database, 'small');
+  const server = await startServerProcess(database, PASSWORD, options.flags ?? []);
   const idleRss = server.rss();
   const ackFile = join(dir, 'acked.json');
   let figures: UploadFigures;
   let peakRss: number;
+  let killed: { pid: number; afterSeconds: number } | undefined;
   try {
-    figures = await runClient<UploadFigures>([
+    const client = runClient<UploadFigures>([
       'uploads',
       server.url,
       PASSWORD,
@@ -118,13 +130,28 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
       String(seconds),
       ackFile,
     ]);
+    if (options.killOneInstanceAfterSeconds !== undefined) {
+      const victim = server.instancePids[0];
+      if (victim === undefined) throw new Error('killing an instance needs --instances of 2 or more');
+      // The phones register first (a second or two), then upload for `seconds`.
+      await new Promise((resolve) => setTimeout(resolve, (options.killOneInstanceAfterSeconds ?? 0) * 1000));
+      process.kill(victim, 'SIGKILL');
+      killed = { pid: victim, afterSeconds: options.killOneInstanceAfterSeconds };
+    }
+    figures = await client;
     peakRss = server.peakRss();
   } finally {
     await server.stop();
   }
   const acked = JSON.parse(readFileSync(ackFile, 'utf8')) as [number, number][];
-  const exportCheck = await checkExport(dbFile, acked, 100);
-  return { ...figures, serverIdleMb: round(idleRss / MB), serverPeakMb: round(peakRss / MB), exportCheck };
+  const exportCheck = await checkExport(database, acked, 100);
+  return {
+    ...figures,
+    serverIdleMb: round(idleRss / MB),
+    serverPeakMb: round(peakRss / MB),
+    exportCheck,
+    ...(killed ? { killed } : {}),
+  };
 }
 
 export async function downloadLoadRun(dir: string, concurrent: number) {

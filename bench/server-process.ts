@@ -7,6 +7,8 @@ import { ROOT } from './support';
 export interface ServerProcess {
   readonly url: string;
   readonly pid: number;
+  /** With --instances N above 1: the instances' processes (the one behind `pid` only hands out connections). */
+  readonly instancePids: readonly number[];
   /** Resident memory now, in bytes. */
   rss(): number;
   /** The highest resident memory since the start or the last `resetPeak`, in bytes. */
@@ -25,7 +27,7 @@ function statusField(pid: number, field: string): number {
 
 /** `serve` run by node itself (tsx as a loader, not as a wrapper process), so that the PID is the server's. */
 export async function startServerProcess(
-  dbFile: string,
+  database: string,
   password: string,
   flags: string[] = [],
 ): Promise<ServerProcess> {
@@ -36,8 +38,8 @@ export async function startServerProcess(
       'tsx',
       join(ROOT, 'server/src/cli.ts'),
       'serve',
-      '--db',
-      dbFile,
+      '--database',
+      database,
       '--port',
       '0',
       '--log-level',
@@ -48,11 +50,13 @@ export async function startServerProcess(
   );
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const bound = await new Promise<string>((done, fail) => {
+  const started = await new Promise<{ bound: string; instancePids: number[] }>((done, fail) => {
     const look = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /bound to ([\d.]+:\d+)/.exec(output);
-      if (match) done(match[1] ?? '');
+      const match = /bound to ([\d.]+:\d+)(?:, \d+ instances: ([\d, ]+))?\)/.exec(output);
+      if (match) {
+        done({ bound: match[1] ?? '', instancePids: (match[2] ?? '').split(', ').filter(Boolean).map(Number) });
+      }
     };
     child.stdout?.on('data', look);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -61,8 +65,9 @@ export async function startServerProcess(
   const pid = child.pid;
   if (pid === undefined) throw new Error('the server did not start');
   return {
-    url: `http://${bound}`,
+    url: `http://${started.bound}`,
     pid,
+    instancePids: started.instancePids,
     rss: () => statusField(pid, 'VmRSS'),
     peakRss: () => statusField(pid, 'VmHWM'),
     resetPeak: () => writeFileSync(`/proc/${pid}/clear_refs`, '5'),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
 import { downloadLoadRun, uploadLoadRun } from './server-load';
+import { postgresBench } from './server-postgres';
 import { median, percentile, writeReport } from './support';
 
 const PASSWORD = 'bench-password-2026';
@@ -151,9 +152,16 @@ async function benchServerData(dir: string) {
   return results;
 }
 
+/** `npm run bench -- server --postgres` (or KELTO_BENCH_DATABASE=postgres): the load runs on PostgreSQL instead. */
+const ON_POSTGRES = process.argv.includes('--postgres') || process.env['KELTO_BENCH_DATABASE'] === 'postgres';
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-server-'));
   try {
+    if (ON_POSTGRES) {
+      await postgresBench(dir, LOAD_DEVICES, LOAD_SECONDS);
+      return;
+    }
     const upload = await benchUpload(dir);
     console.log(
       `Upload: ${upload.surveys} surveys x ${upload.itemsPerSurvey} items in batches of ${upload.batchSize}: ` +
@@ -198,7 +206,7 @@ async function main(): Promise<void> {
     for (const count of [2, 4]) {
       const runDir = join(dir, `instances-${count}`);
       mkdirSync(runDir);
-      const run = await uploadLoadRun(runDir, LOAD_DEVICES, LOAD_SECONDS, ['--instances', String(count)]);
+      const run = await uploadLoadRun(runDir, LOAD_DEVICES, LOAD_SECONDS, { flags: ['--instances', String(count)] });
       instances[count] = run;
       console.log(
         `Load with --instances ${count}: ${run.surveysPerSecond} surveys/s; admitted ${ms(run.admittedMs)}; ` +
