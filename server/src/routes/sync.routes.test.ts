@@ -354,26 +354,18 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual(outcome);
     expect(await storedSurveys()).toEqual(stored);
-    const held = await server.query<{ DeviceSurveyId: number; Positions: string; Products: string }>(
-      `SELECT s.DeviceSurveyId, group_concat(i.Position, ',') AS Positions, group_concat(i.ProductId, ',') AS Products
-      FROM Survey s JOIN SurveyItem i ON i.SurveyId = s.Id GROUP BY s.Id ORDER BY s.DeviceSurveyId`,
+    const items = await server.query<{ DeviceSurveyId: number; Position: number; ProductId: number }>(
+      `SELECT s.DeviceSurveyId AS "DeviceSurveyId", i.Position AS "Position", i.ProductId AS "ProductId"
+      FROM Survey s JOIN SurveyItem i ON i.SurveyId = s.Id ORDER BY s.DeviceSurveyId, i.Position`,
     );
-    for (const row of held) {
-      const count = stored.find((survey) => survey.DeviceSurveyId === row.DeviceSurveyId)!.Items;
-      const positions = Array.from({ length: count }, (_, index) => index);
-      expect(
-        row.Positions.split(',')
-          .map(Number)
-          .sort((a, b) => a - b),
-      ).toEqual(positions);
-      expect(
-        row.Products.split(',')
-          .map(Number)
-          .sort((a, b) => a - b),
-      ).toEqual(positions.map((index) => index + 1));
+    for (const survey of stored) {
+      const held = items.filter((item) => item.DeviceSurveyId === survey.DeviceSurveyId);
+      const positions = Array.from({ length: survey.Items }, (_, index) => index);
+      expect(held.map((item) => item.Position)).toEqual(positions);
+      expect(held.map((item) => item.ProductId).sort((a, b) => a - b)).toEqual(positions.map((index) => index + 1));
     }
     const filed = await server.query<{ DeviceSurveyId: number }>(
-      'SELECT DeviceSurveyId FROM SurveyConflict ORDER BY Id',
+      'SELECT DeviceSurveyId AS "DeviceSurveyId" FROM SurveyConflict ORDER BY Id',
     );
     expect(filed.map((row) => row.DeviceSurveyId)).toEqual(conflicts);
   });
@@ -387,8 +379,9 @@ describe('PUT /api/Sync/{deviceId}/survey-list', () => {
     expect((await upload(device, batch)).json()).toEqual({ saved: 8, duplicates: 0, conflicts: 0 });
     expect(
       await server.query(
-        `SELECT s.DeviceSurveyId, COUNT(*) AS n, MIN(i.Position) AS first, MAX(i.Position) AS last, MAX(i.ProductId) AS product
-        FROM Survey s JOIN SurveyItem i ON i.SurveyId = s.Id GROUP BY s.Id ORDER BY s.DeviceSurveyId`,
+        `SELECT s.DeviceSurveyId AS "DeviceSurveyId", COUNT(*) AS n, MIN(i.Position) AS first, MAX(i.Position) AS last,
+          MAX(i.ProductId) AS product
+        FROM Survey s JOIN SurveyItem i ON i.SurveyId = s.Id GROUP BY s.Id, s.DeviceSurveyId ORDER BY s.DeviceSurveyId`,
       ),
     ).toEqual(
       Array.from({ length: 7 }, (_, index) => ({
