@@ -148,18 +148,24 @@ const waitIdle = (page: Page) =>
     }
   });
 
+/**
+ * Waits for the app's first route by observing its mark from inside the page:
+ * `waitForFunction` would have Playwright inject and run its own large script
+ * in the page while it starts, a load the peer's start (awaited the same way as
+ * here) does not bear.
+ */
 const waitReady = (page: Page) =>
-  page
-    .waitForFunction(
-      () => (window as unknown as { keltoDebug?: Hooks }).keltoDebug?.service('DatabaseService') !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    )
-    .then(() =>
-      page.waitForFunction(() => performance.getEntriesByName('kelto:first-route').length > 0, undefined, {
-        timeout: 30_000,
-      }),
-    );
+  page.evaluate(`new Promise((resolve, reject) => {
+    const failAt = setTimeout(() => reject(new Error('no first route within 30 s')), 30000);
+    const seen = () => performance.getEntriesByName('kelto:first-route').length > 0 && window.keltoDebug?.service('DatabaseService') !== undefined;
+    if (seen()) { clearTimeout(failAt); resolve(); return; }
+    new PerformanceObserver((list, observer) => {
+      if (!seen()) return;
+      observer.disconnect();
+      clearTimeout(failAt);
+      resolve();
+    }).observe({ type: 'mark' });
+  })`);
 
 /** Puts a large value into the page ahead of a timed run, and lets the page digest it (parse, collect). */
 async function stash(page: Page, value: unknown): Promise<void> {

@@ -7,11 +7,28 @@
  * are left to the browser: with no worker answering, the page sees the network's own result.
  * This listener is registered before Angular's, and stopping the event there keeps Angular's from
  * answering it.
+ *
+ * The build's own scripts, styles and the engine's WASM carry a hash of their content in their
+ * names, so a copy of one in any of the caches is the file itself, whichever version of the app
+ * put it there. They are answered here with one cache lookup: a start asks for some forty of them
+ * at once, and Angular's worker, which settles each request's version and group first, answered
+ * the database Worker's script and the engine (the start's longest road) after the framework's
+ * files, 30 to 45 ms late. A file found in no cache goes to the network, as Angular's worker
+ * would send it; everything else (the page, unhashed assets, the manifest) stays with Angular's.
  */
+const HASHED_BUILD_FILE =
+  /^\/(?:(?:main|chunk|worker|polyfills|styles)-[A-Z0-9]{8}\.(?:js|css)|media\/[\w.-]+-[A-Z0-9]{8}\.wasm)$/;
+
 self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
+  const request = event.request;
+  const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) {
     event.stopImmediatePropagation();
+    return;
+  }
+  if (request.method === 'GET' && HASHED_BUILD_FILE.test(url.pathname) && !request.headers.has('ngsw-bypass')) {
+    event.stopImmediatePropagation();
+    event.respondWith(caches.match(url.href).then((cached) => cached ?? fetch(request)));
   }
 });
 

@@ -1,5 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+// The build copies the engine's WASM under a name that carries a hash of its content (see the
+// service worker, which answers such files straight from its cache), and gives its address here.
+import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 import { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
@@ -17,13 +20,22 @@ const now = () => performance.timeOrigin + performance.now();
 const scriptStarted = now();
 
 /**
+ * The engine's build brings three more file systems, which its start would set up before the
+ * pool's: "opfs" and "opfs-wl" (they need cross-origin isolation, which this app does not ask
+ * for, and warn that they cannot start) and "kvvfs" (local storage). The app uses only the pool.
+ * The engine reads this setting once, as it starts, and then removes it.
+ */
+(globalThis as unknown as { sqlite3ApiConfig: object }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+};
+
+/**
  * The engine (fetching and compiling its WASM) loads as soon as this script
  * runs, while the page is still starting: it touches no storage, so it needs
  * neither the open request nor the lock.
  */
 const engine: Promise<Sqlite3> = (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
-  locateFile: (file: string) =>
-    new URL(file === 'sqlite3.wasm' ? 'sqlite-wasm/sqlite3.wasm' : file, self.location.href).href,
+  locateFile: (file: string) => new URL(file === 'sqlite3.wasm' ? engineWasmUrl : file, self.location.href).href,
   print: () => undefined,
   printErr: () => undefined,
 });
@@ -121,17 +133,16 @@ async function open(name: string): Promise<Omit<OpenTimings, 'startQueriesAt'>> 
     const poolReady = now();
     pool = poolUtil;
     const db = new poolUtil.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
+    // One call for the three settings: each call of the engine's exec has a cost of its own.
     // References are declared for documentation only; imports may arrive before their parents.
-    db.exec('PRAGMA foreign_keys = OFF');
     // This Worker is the only connection (the Web Lock above guarantees it), so it may keep the
     // file locked: SQLite then keeps its page cache between statements instead of re-checking
     // the file before every read, which was most of the cost of a small query.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     // The engine's memory never shrinks once grown, so the page cache is sized rather than left
     // at 16 MiB, which an import fills and the page then keeps: the queries' working set (the
     // name and pair indexes) is a few MiB, and below 8 MiB an import spills its pages to the
     // file before the commit and takes a third longer (measured: 4 MiB 0.73 s, 16 MiB 0.55 s).
-    db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+    db.exec(`PRAGMA foreign_keys = OFF; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
     executor = new SqliteExecutor(db, sqlite3 as unknown as WasmSqlite3);
     const fileOpen = now();
     return {
