@@ -19,6 +19,14 @@ export function wellFormed(value: unknown): boolean {
   return true;
 }
 
+/**
+ * Text decoded from valid UTF-8 holds no lone surrogate; only a JSON escape of one (\uD800 to
+ * \uDFFF, in either case) can put one into the parsed value. A body without such an escape is
+ * well formed as a whole, and its parsed value need not be walked (a 230 KB upload batch
+ * has some 2,000 objects).
+ */
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
 function notText(title: string): HttpProblem {
   return new HttpProblem(400, { title, errors: { $: [title] } });
 }
@@ -49,7 +57,9 @@ export function registerJsonBodies(app: FastifyInstance, turns: EventLoopTurns):
     if (text === '') return done(null, undefined);
     void parseJson(request, text, (error, value) => {
       if (error) return done(error, undefined);
-      if (!wellFormed(value)) return done(notText('The request body holds a lone UTF-16 surrogate.'), undefined);
+      if (SURROGATE_ESCAPE.test(text) && !wellFormed(value)) {
+        return done(notText('The request body holds a lone UTF-16 surrogate.'), undefined);
+      }
       return done(null, value);
     });
   };

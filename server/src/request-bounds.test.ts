@@ -71,6 +71,11 @@ describe('texts are stored as sent', () => {
     },
     { name: 'a lone high surrogate', raw: Buffer.from('{"password":"abc\\ud800"}') },
     { name: 'a lone low surrogate in a key', raw: Buffer.from('{"\\udc00":1,"password":"abc"}') },
+    { name: 'a lone surrogate escaped in capitals', raw: Buffer.from('{"password":"abc\\uDBFFx"}') },
+    {
+      name: 'a lone surrogate after an escaped backslash and a pair',
+      raw: Buffer.from('{"password":"\\\\ \\uD83D\\uDE00 \\uDfff"}'),
+    },
   ];
 
   it.each(cases)('$name are refused with 400 problem details', async ({ raw }) => {
