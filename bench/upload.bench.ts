@@ -373,8 +373,8 @@ async function main(): Promise<void> {
       'whole run': report.totalMs,
       'requests (browser resource timing)': report.requestMs,
       '  of which the server handling them': report.serverMs,
-      'phone side (reads, JSON, marking, LastSyncToServer)': report.phoneSideMs,
-      '  of which the batch reads (median of one x 100)': Math.round(batchReadMs * 100),
+      'outside the requests (marking, reads not hidden, gaps)': report.phoneSideMs,
+      'batch reads if run alone (median of one x 100)': Math.round(batchReadMs * 100),
     });
     console.log(
       `Server holds ${stored.surveys} surveys and ${stored.items} items; ${run.left} left unsynchronised on the phone.`,
