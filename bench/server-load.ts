@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { seedDemo } from '../server/src/demo';
+import { treeCpuSeconds } from './process-cpu';
 import { startServerProcess } from './server-process';
 import { ROOT } from './support';
 
@@ -101,6 +102,7 @@ interface UploadFigures {
   errors: Record<string, number>;
   /** Batches acknowledged in each second of the run. */
   admittedPerSecond: number[];
+  seconds: number;
 }
 
 export interface UploadLoadOptions {
@@ -110,6 +112,8 @@ export interface UploadLoadOptions {
   database?: string;
   /** Kills one instance with SIGKILL this long after the phones start (needs --instances of 2 or more). */
   killOneInstanceAfterSeconds?: number;
+  /** CPU seconds the database has used so far (PostgreSQL's processes), to tell what the run cost it. */
+  databaseCpuSeconds?: () => number;
 }
 
 export async function uploadLoadRun(dir: string, devices: number, seconds: number, options: UploadLoadOptions = {}) {
@@ -121,7 +125,10 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
   let figures: UploadFigures;
   let peakRss: number;
   let killed: { pid: number; afterSeconds: number } | undefined;
+  let cpu: { server: number; database: number } | undefined;
   try {
+    const serverCpuBefore = treeCpuSeconds(server.pid);
+    const databaseCpuBefore = options.databaseCpuSeconds?.() ?? 0;
     const client = runClient<UploadFigures>([
       'uploads',
       server.url,
@@ -140,6 +147,11 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
     }
     figures = await client;
     peakRss = server.peakRss();
+    // Cores kept busy on average over the run: the server's processes, and the database's.
+    cpu = {
+      server: round((treeCpuSeconds(server.pid) - serverCpuBefore) / figures.seconds),
+      database: round(((options.databaseCpuSeconds?.() ?? 0) - databaseCpuBefore) / figures.seconds),
+    };
   } finally {
     await server.stop();
   }
@@ -150,6 +162,7 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
     serverIdleMb: round(idleRss / MB),
     serverPeakMb: round(peakRss / MB),
     exportCheck,
+    coresBusy: cpu,
     ...(killed ? { killed } : {}),
   };
 }

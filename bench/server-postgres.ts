@@ -5,6 +5,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { startPostgresCluster } from '../server/src/testing/postgres-cluster';
+import { treeCpuSeconds } from './process-cpu';
 import { uploadLoadRun } from './server-load';
 import { writeReport } from './support';
 
@@ -24,7 +25,12 @@ export interface PostgresFigures {
   killed: PostgresRun;
 }
 
-export async function postgresLoadRuns(dir: string, devices: number, seconds: number): Promise<PostgresFigures> {
+export async function postgresLoadRuns(
+  dir: string,
+  devices: number,
+  seconds: number,
+  onRun: (run: PostgresRun) => void = () => undefined,
+): Promise<PostgresFigures> {
   const cluster = await startPostgresCluster();
   try {
     const run = async (name: string, instances: number, killOneInstanceAfterSeconds?: number): Promise<PostgresRun> => {
@@ -35,8 +41,11 @@ export async function postgresLoadRuns(dir: string, devices: number, seconds: nu
         database,
         flags: ['--instances', String(instances)],
         killOneInstanceAfterSeconds,
+        databaseCpuSeconds: () => treeCpuSeconds(cluster.serverPid()),
       });
-      return { ...figures, instances, loadAverage: Number(loadavg()[0].toFixed(2)), cores: cpus().length };
+      const done = { ...figures, instances, loadAverage: Number(loadavg()[0].toFixed(2)), cores: cpus().length };
+      onRun(done);
+      return done;
     };
     const runs: PostgresRun[] = [];
     for (const instances of [1, 2, 4]) runs.push(await run(`load_${instances}`, instances));
@@ -54,13 +63,13 @@ const ms = (f: { p50: number; p95: number; p99: number; max: number } | null) =>
 
 /** Runs the PostgreSQL load runs, prints them, writes reports/bench/server-postgres.json; throws when a survey was lost or doubled. */
 export async function postgresBench(dir: string, devices: number, seconds: number): Promise<PostgresFigures> {
-  const figures = await postgresLoadRuns(dir, devices, seconds);
-  for (const run of [...figures.runs, figures.killed]) {
+  const print = (run: PostgresRun) => {
     const check = run.exportCheck;
     console.log(
       `PostgreSQL, --instances ${run.instances}${run.killed ? `, one killed (SIGKILL) after ${run.killed.afterSeconds} s` : ''}: ` +
         `${devices} phones for ${seconds} s: ${run.surveysPerSecond} surveys/s stored; ${run.admitted} batches admitted ` +
         `(${ms(run.admittedMs)}), ${run.refused503} answered 503; other failures ${JSON.stringify(run.errors)}; ` +
+        `cores busy: server ${run.coresBusy?.server}, PostgreSQL ${run.coresBusy?.database}; ` +
         `load average ${run.loadAverage} on ${run.cores} cores`,
     );
     console.log(
@@ -69,7 +78,8 @@ export async function postgresBench(dir: string, devices: number, seconds: numbe
         `${check.storedUnacknowledged} stored without an acknowledgement`,
     );
     if (run.killed) console.log(`  batches acknowledged per second: ${run.admittedPerSecond.join(' ')}`);
-  }
+  };
+  const figures = await postgresLoadRuns(dir, devices, seconds, print);
   console.log(`PostgreSQL: four instances store ${figures.speedupWithFour} x the surveys per second of one`);
   writeReport('server-postgres', figures);
   const broken = [...figures.runs, figures.killed].filter(

@@ -18,6 +18,8 @@ export interface PostgresCluster {
   readonly url: string;
   readonly port: number;
   readonly dir: string;
+  /** The postmaster's process id (its backends are its children). */
+  serverPid(): number;
   /** Creates an empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -143,6 +145,7 @@ export async function startPostgresCluster(
         url,
         port,
         dir,
+        serverPid: () => Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]),
         createDatabase: async (name) => {
           await tool('psql', [
             '-X',
