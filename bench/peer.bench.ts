@@ -190,11 +190,20 @@ async function ourImport(page: Page, answer: unknown): Promise<{ ms: number; par
       );
       const ms = performance.now() - started;
       const took = (name: string) => performance.getEntriesByName(name, 'measure').at(-1)?.duration ?? NaN;
+      // The Worker's own figures of the import's transaction: the rest of the trip is the message.
+      const database = (window as unknown as { keltoDebug: Hooks }).keltoDebug.service('DatabaseService') as {
+        database: { send(body: object): Promise<{ transactionTimings?: { totalMs: number; commitMs: number } }> };
+      };
+      const worker = (await database.database.send({ kind: 'transaction-timings' })).transactionTimings;
+      const transaction = took('kelto:import-transaction');
       return {
         ms,
         parts: {
           build: took('kelto:import-build'),
-          transaction: took('kelto:import-transaction'),
+          transaction,
+          'of which in the Worker': worker?.totalMs ?? NaN,
+          'of which commit': worker?.commitMs ?? NaN,
+          'of which message and copy': transaction - (worker?.totalMs ?? NaN),
           settings: took('kelto:import-settings'),
         },
       };
@@ -526,7 +535,7 @@ function report(rounds: Record<Side, RoundFigures[]>, cases: QueryCase[], rowChe
   const all = (side: Side, pick: (f: RoundFigures) => number | number[]) => rounds[side].flatMap((f) => pick(f));
   const rows: Row[] = [
     {
-      figure: `import of ${LARGE_ANSWER_ROWS.toLocaleString('en')} rows (both: statements built from the answer; peer: + its save)`,
+      figure: `import of ${LARGE_ANSWER_ROWS.toLocaleString('en')} rows (ours: ServerDataService; peer: the plain statement list + its save)`,
       ours: all('ours', (f) => f.importMs),
       peer: all('peer', (f) => f.importMs),
       goalRatio: 0.5,

@@ -1,6 +1,8 @@
 // The peer's page: starts its Worker at once, then reads the settings row, as an
 // app's start would, and marks when that first query has been answered. An
-// import builds the same statements as ours, from the same answer.
+// import runs the plain statement list built from the same answer: the server's
+// order of the pairs and insert-or-replace for every row (ours writes the pairs
+// in key order, updates rows already there in place, and rebuilds its indexes).
 import type { SyncServerDataModel } from '../../src/app/database/models/server-data.model';
 import { buildImportStatements } from '../../src/app/database/services/server-data.statements';
 

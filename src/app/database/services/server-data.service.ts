@@ -74,18 +74,22 @@ export class ServerDataService {
     initialQueries?: readonly DatabaseStatement[],
     errorAction?: ImportErrorAction,
   ): Promise<void> {
-    const indexes = await this.databaseService.executeOrReport(
-      SELECT_REBUILT_BY_IMPORT,
-      REBUILT_BY_IMPORT_PARAMS,
-      (error) => errorAction?.({ kind: 'database', error }),
+    // The Worker reads what the import rebuilds while the page builds the statements.
+    const reading = this.databaseService.executeOrReport(SELECT_REBUILT_BY_IMPORT, REBUILT_BY_IMPORT_PARAMS, (error) =>
+      errorAction?.({ kind: 'database', error }),
     );
-    if (!indexes) return;
     const downloadedAt = this.utils.getCurrentDateTime();
     // The same tables as the plain statement list gives, reached with less work: the pairs in
     // the order of their key, and rows already there updated where they stand.
     const inKeyOrder = { ...serverData, brandProductList: pairsInKeyOrder(serverData.brandProductList) };
+    const importStatements = [
+      ...(initialQueries ?? []),
+      ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update'),
+    ];
+    const indexes = await reading;
+    if (!indexes) return;
     const statements = withIndexesRebuilt(
-      [...(initialQueries ?? []), ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update')],
+      importStatements,
       indexes.rows.map((row) => ({ type: textOf(row['type']), name: textOf(row['name']), sql: textOf(row['sql']) })),
     );
     const built = measure('kelto:import-build', started);
