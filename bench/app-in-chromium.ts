@@ -1,16 +1,48 @@
 // The built app (`npm run bench` builds it first) in Debian's Chromium, with its
 // debug hooks, for benchmarks that time the app's own services on its own
 // database (SQLite WASM on OPFS).
-import { Browser, Page, chromium } from '@playwright/test';
+import { BrowserContext, Page, chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Statement } from './large-catalogue';
 import { chromiumArgs, chromiumPath } from './support';
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+/**
+ * Chromium with a profile on disk per opened app, as a phone's browser has. An off-the-record
+ * context keeps OPFS in the browser process's memory, where every access-handle call is a round
+ * trip between processes (1-3 ms each here), so every write and uncached read would be timed
+ * with costs no phone has.
+ */
+export class AppBrowser {
+  private readonly opened: { context: BrowserContext; profileDir: string }[] = [];
+
+  /** A fresh profile (a fresh OPFS) for each call. */
+  async newContext(): Promise<BrowserContext> {
+    const profileDir = mkdtempSync(join(tmpdir(), 'kelto-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      headless: true,
+    });
+    this.opened.push({ context, profileDir });
+    return context;
+  }
+
+  async close(): Promise<void> {
+    for (const { context, profileDir } of this.opened.splice(0)) {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  }
 }
 
-/** Opens the app in a fresh context (a fresh OPFS) and waits until its database is migrated. */
-export async function openAppPage(browser: Browser, url: string): Promise<Page> {
+export async function launchChromium(): Promise<AppBrowser> {
+  return new AppBrowser();
+}
+
+/** Opens the app in a fresh profile (a fresh OPFS) and waits until its database is migrated. */
+export async function openAppPage(browser: AppBrowser, url: string): Promise<Page> {
   const context = await browser.newContext();
   // tsx compiles the functions handed to page.evaluate with esbuild's keepNames,
   // which wraps inner functions in a `__name` helper that the page does not have.
