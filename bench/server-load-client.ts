@@ -118,10 +118,18 @@ async function uploads(url: string, password: string, deviceCount: number, secon
   const prober = async () => {
     while (performance.now() < end) {
       const t = performance.now();
-      const answer = await fetch(`${url}/api/Sync/agent-list`, { headers: { Authorization: `Bearer ${probe.token}` } });
-      await answer.arrayBuffer();
-      if (answer.status === 200) probeAdmitted.push(performance.now() - t);
-      else probeRefused++;
+      try {
+        const answer = await fetch(`${url}/api/Sync/agent-list`, {
+          headers: { Authorization: `Bearer ${probe.token}` },
+        });
+        await answer.arrayBuffer();
+        if (answer.status === 200) probeAdmitted.push(performance.now() - t);
+        else probeRefused++;
+      } catch (error) {
+        // A connection cut under it (an instance killed in the run) is counted like the phones' failures.
+        const code = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
+        errors[`probe ${code}`] = (errors[`probe ${code}`] ?? 0) + 1;
+      }
       await sleep(500);
     }
   };
