@@ -78,6 +78,18 @@ async function register(): Promise<{ deviceId: number; access: string; refresh: 
 /** Reads the shared database on a connection of its own, as the admin CLI would. */
 const query = <T extends object>(sql: string, ...params: SqlValue[]): Promise<T[]> => admin.all<T>(sql, params);
 
+/** What the server holds of one device's uploads: rows, distinct phone ids (twice stored shows here) and items. */
+async function storedCounts(deviceId: number): Promise<{ surveys: number; ids: number; items: number } | undefined> {
+  const [counts] = await query<{ surveys: number; ids: number; items: number }>(
+    `SELECT COUNT(*) AS "surveys", COUNT(DISTINCT DeviceSurveyId) AS "ids",
+       (SELECT COUNT(*) FROM SurveyItem i JOIN Survey s ON s.Id = i.SurveyId WHERE s.DeviceId = ?) AS "items"
+     FROM Survey WHERE DeviceId = ?`,
+    deviceId,
+    deviceId,
+  );
+  return counts;
+}
+
 /** Uploads `batch` as the phone does, and answers what the server acknowledged (undefined: not stored, send again). */
 async function upload(deviceId: number, token: string, batch: unknown[]): Promise<UploadAnswer | undefined> {
   const answer = await call('PUT', `/api/Sync/${deviceId}/survey-list`, batch, token).catch(() => undefined);
@@ -123,14 +135,7 @@ describe('serve --instances 3 on one database', () => {
       }
     }
     expect(stored.reduce((sum, outcome) => sum + outcome.saved, 0)).toBe(150);
-    const [counts] = await query<{ surveys: number; ids: number; items: number }>(
-      `SELECT COUNT(*) AS "surveys", COUNT(DISTINCT DeviceSurveyId) AS "ids",
-         (SELECT COUNT(*) FROM SurveyItem i JOIN Survey s ON s.Id = i.SurveyId WHERE s.DeviceId = ?) AS "items"
-       FROM Survey WHERE DeviceId = ?`,
-      device.deviceId,
-      device.deviceId,
-    );
-    expect(counts).toEqual({ surveys: 150, ids: 150, items: 450 });
+    expect(await storedCounts(device.deviceId)).toEqual({ surveys: 150, ids: 150, items: 450 });
   });
 
   it('keeps the first version of a changed repeat sent at once through several instances, and files the change once', async () => {
@@ -207,14 +212,7 @@ describe('serve --instances 3 on one database', () => {
     expect(afterKill).toBeGreaterThan(0);
     for (const device of devices) {
       expect(acknowledged.get(device.deviceId)).toBe(120);
-      const [stored] = await query<{ surveys: number; ids: number; items: number }>(
-        `SELECT COUNT(*) AS "surveys", COUNT(DISTINCT DeviceSurveyId) AS "ids",
-           (SELECT COUNT(*) FROM SurveyItem i JOIN Survey s ON s.Id = i.SurveyId WHERE s.DeviceId = ?) AS "items"
-         FROM Survey WHERE DeviceId = ?`,
-        device.deviceId,
-        device.deviceId,
-      );
-      expect(stored).toEqual({ surveys: 120, ids: 120, items: 240 });
+      expect(await storedCounts(device.deviceId)).toEqual({ surveys: 120, ids: 120, items: 240 });
     }
   });
 
