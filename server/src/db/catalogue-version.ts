@@ -1,8 +1,7 @@
 import type { SqlSession } from './sql-database';
 
-export const READ_CATALOGUE_VERSION = `SELECT Value FROM Meta WHERE Key = 'CatalogueVersion'`;
-/** Also run as it is by tools that change a test server's file directly. */
-export const BUMP_CATALOGUE_VERSION = `UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`;
+const READ_CATALOGUE_VERSION = `SELECT Value FROM Meta WHERE Key = 'CatalogueVersion'`;
+const BUMP_CATALOGUE_VERSION = `UPDATE Meta SET Value = Value + 1 WHERE Key = 'CatalogueVersion'`;
 
 /** Every change of master data bumps this number; the server's cached answers follow it. */
 export async function catalogueVersion(db: SqlSession): Promise<number> {

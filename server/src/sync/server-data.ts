@@ -1,4 +1,4 @@
-import { READ_CATALOGUE_VERSION } from '../db/catalogue-version';
+import { catalogueVersion } from '../db/catalogue-version';
 import type { SqlDatabase, SqlSession } from '../db/sql-database';
 import type { DeviceRow } from '../data/devices';
 import { jsonObjectArray } from './json-rows';
@@ -88,7 +88,7 @@ export class ServerDataBuilder {
   }
 
   private async compose(tx: SqlSession, device: DeviceRow): Promise<ServerDataParts> {
-    const cache = this.cacheFor((await tx.value<number>(READ_CATALOGUE_VERSION)) ?? 0);
+    const cache = this.cacheFor(await catalogueVersion(tx));
     const campaignStart = (await tx.value<string>(CURRENT_CAMPAIGN_START)) ?? null;
     const tail =
       `,"lastSyncSurveyId":${JSON.stringify(device.lastSyncSurveyId)}` +
