@@ -13,6 +13,37 @@ export interface SqlResult {
   readonly insertId: number;
 }
 
+/** Rows as they cross from the Worker: the column names once, then every value, row after row. */
+export interface PackedRows {
+  readonly names: readonly string[];
+  readonly values: SqlValue[];
+}
+
+/** A statement's result as the Worker sends it; `unpackResult` gives the rows as objects again. */
+export interface PackedSqlResult extends Omit<SqlResult, 'rows'> {
+  readonly packed: PackedRows;
+}
+
+/**
+ * Rows keyed by their column names, as `readPackedRows` read them (a later
+ * column of the same name wins).
+ */
+export function unpackRows({ names, values }: PackedRows): SqlRow[] {
+  const count = names.length;
+  const rows: SqlRow[] = [];
+  if (count === 0) return rows;
+  for (let at = 0; at < values.length; at += count) {
+    const row: SqlRow = {};
+    for (let i = 0; i < count; i++) row[names[i]] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
+export function unpackResult({ packed, rowsAffected, insertId }: PackedSqlResult): SqlResult {
+  return { rows: unpackRows(packed), rowsAffected, insertId };
+}
+
 /** One statement of a transaction: SQL text with `?` marks and its values in order. */
 export interface SqlStatement {
   readonly query: string;

@@ -1,4 +1,4 @@
-import type { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import type { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 import type { TransactionTimings } from './transaction-timings';
 
 /** Messages from the page to the database Worker. One Worker owns one connection. */
@@ -47,11 +47,11 @@ export interface SqlOpenReply {
   readonly startAnswers: readonly SqlStartAnswer[];
 }
 
-/** The answer to `run` (its result), and to `transaction`, `script` and `close` (none). */
+/** The answer to `run` (its result, rows packed), and to `transaction`, `script` and `close` (none). */
 export interface SqlResultReply {
   readonly id: number;
   readonly ok: true;
-  readonly result?: SqlResult;
+  readonly result?: PackedSqlResult;
 }
 
 export interface SqlTimingsReply {

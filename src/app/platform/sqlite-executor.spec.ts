@@ -1,5 +1,6 @@
 import { loadWasmEngine } from '../../testing/wasm-engine';
 import { SqlError, SqlStatement } from './sql-connection';
+import { unpackResult } from './sql-values';
 import { SqliteExecutor } from './sqlite-executor';
 import { statementLabel } from './transaction-runner';
 
@@ -153,6 +154,22 @@ describe('SqliteExecutor on the WASM engine', () => {
         { Id: 2, name: '', half: 1.5, absent: null },
       ]);
       expect(Object.keys(read[0])).toEqual(['Id', 'name', 'half', 'absent']);
+    });
+
+    it('packs the rows for the page as the column names once and the values row by row', () => {
+      executor.run('INSERT INTO Client (Id, Name, IsDeleted) VALUES (1, ?, 0), (2, ?, 1)', ['Ană', 'Bob']);
+      const result = executor.runPacked('SELECT Id AS id, Name AS name FROM Client ORDER BY Id', []);
+      expect(result.packed).toEqual({ names: ['id', 'name'], values: [1, 'Ană', 2, 'Bob'] });
+      expect(unpackResult(result).rows).toEqual([
+        { id: 1, name: 'Ană' },
+        { id: 2, name: 'Bob' },
+      ]);
+      expect(executor.runPacked('SELECT Id FROM Client WHERE Id > 5', []).packed).toEqual({ names: [], values: [] });
+      expect(unpackResult(executor.runPacked('DELETE FROM Client WHERE Id = 2', []))).toEqual({
+        rows: [],
+        rowsAffected: 1,
+        insertId: 2,
+      });
     });
 
     it('keeps the last of two columns of the same name', () => {

@@ -1,4 +1,4 @@
-import { SqlResult, SqlStatement, SqlValue } from './sql-values';
+import { PackedSqlResult, SqlResult, SqlStatement, SqlValue, unpackResult } from './sql-values';
 import { StatementCache } from './statement-cache';
 import { StatementRunner } from './statement-runner';
 import { WasmDatabase, WasmSqlite3, describeSqliteError } from './sqlite-wasm-api';
@@ -31,11 +31,16 @@ export class SqliteExecutor {
   }
 
   run(sql: string, params: readonly SqlValue[]): SqlResult {
+    return unpackResult(this.runPacked(sql, params));
+  }
+
+  /** As `run`, with the rows packed as they best cross to the page. */
+  runPacked(sql: string, params: readonly SqlValue[]): PackedSqlResult {
     try {
-      const rows = this.runner.execute(this.cache.statement(sql), params);
+      const packed = this.runner.execute(this.cache.statement(sql), params);
       const exports = this.sqlite3.wasm.exports;
       return {
-        rows,
+        packed,
         rowsAffected: exports.sqlite3_changes(this.db.pointer),
         insertId: Number(exports.sqlite3_last_insert_rowid(this.db.pointer)),
       };

@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 // The build copies the engine's WASM under a name that carries a hash of its content (see the
 // service worker, which answers such files straight from its cache), and gives its address here.
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
-import { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
+import { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
@@ -81,10 +81,12 @@ function reply(response: SqlWorkerResponse): void {
   self.postMessage(response);
 }
 
-function dispatch(request: Exclude<SqlWorkerRequest, { kind: 'open' | 'transaction-timings' }>): SqlResult | undefined {
+function dispatch(
+  request: Exclude<SqlWorkerRequest, { kind: 'open' | 'transaction-timings' }>,
+): PackedSqlResult | undefined {
   switch (request.kind) {
     case 'run':
-      return requireOpen().run(request.sql, request.params);
+      return requireOpen().runPacked(request.sql, request.params);
     case 'transaction':
       requireOpen().transaction(request.statements);
       return undefined;

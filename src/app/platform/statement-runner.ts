@@ -1,5 +1,5 @@
-import { SqlRow, SqlValue } from './sql-values';
-import { readRows } from './row-reader';
+import { PackedRows, SqlValue } from './sql-values';
+import { readPackedRows } from './row-reader';
 import { StatementBinder } from './statement-binder';
 import { SQLITE_DONE, SQLITE_OK, SQLITE_ROW, WasmDatabase, WasmSqlite3, WasmStatement } from './sqlite-wasm-api';
 
@@ -18,7 +18,7 @@ export class StatementRunner {
     this.binder = new StatementBinder(db, sqlite3);
   }
 
-  execute(statement: WasmStatement, params: readonly SqlValue[]): SqlRow[] {
+  execute(statement: WasmStatement, params: readonly SqlValue[]): PackedRows {
     return this.step(statement, params);
   }
 
@@ -28,7 +28,7 @@ export class StatementRunner {
   }
 
   /** Runs a statement whose values `bind` has just bound. */
-  executeBound(statement: WasmStatement): SqlRow[] {
+  executeBound(statement: WasmStatement): PackedRows {
     return this.step(statement, undefined);
   }
 
@@ -37,14 +37,14 @@ export class StatementRunner {
     this.binder.release();
   }
 
-  private step(statement: WasmStatement, params: readonly SqlValue[] | undefined): SqlRow[] {
+  private step(statement: WasmStatement, params: readonly SqlValue[] | undefined): PackedRows {
     const exports = this.sqlite3.wasm.exports;
     const pointer = statement.pointer;
     const writes = exports.sqlite3_column_count(pointer) === 0;
     let failed = true;
     try {
       if (params) this.binder.bind(statement, params);
-      const rows = writes ? [] : readRows(this.db, this.sqlite3, pointer);
+      const rows = writes ? { names: [], values: [] } : readPackedRows(this.db, this.sqlite3, pointer);
       if (writes) {
         let rc: number;
         while ((rc = exports.sqlite3_step(pointer)) === SQLITE_ROW);

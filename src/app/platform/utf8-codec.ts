@@ -1,18 +1,54 @@
 const utf8 = new TextDecoder();
 
+/** Up to this many bytes a text is decoded here: a TextDecoder call costs more than the loop on short names. */
+const SHORT_TEXT_BYTES = 64;
+
 /** The UTF-8 bytes from `start` to `end` as a string, with U+FFFD for invalid bytes, as TextDecoder gives them. */
 export function decodeUtf8(heap: Uint8Array, start: number, end: number): string {
-  // Short ASCII texts (ids, codes, most names) are built faster here than by a TextDecoder call.
-  if (end - start <= 32) {
-    let text = '';
-    for (let i = start; i < end; i++) {
-      const byte = heap[i];
-      if (byte >= 0x80) return decodeWhole(heap, start, end);
+  if (end - start > SHORT_TEXT_BYTES) return decodeWhole(heap, start, end);
+  let text = '';
+  for (let i = start; i < end;) {
+    const byte = heap[i];
+    if (byte < 0x80) {
       text += String.fromCharCode(byte);
+      i++;
+      continue;
     }
-    return text;
+    // Well-formed sequences only, with the bounds of the standard's decoder; anything else
+    // (and where each replacement character goes) is left to TextDecoder, over the whole text.
+    const second = i + 1 < end ? heap[i + 1] : 0;
+    if (byte >= 0xc2 && byte <= 0xdf && second >= 0x80 && second <= 0xbf) {
+      text += String.fromCharCode(((byte & 0x1f) << 6) | (second & 0x3f));
+      i += 2;
+      continue;
+    }
+    const third = i + 2 < end ? heap[i + 2] : 0;
+    if (byte >= 0xe0 && byte <= 0xef) {
+      const low = byte === 0xe0 ? 0xa0 : 0x80;
+      const high = byte === 0xed ? 0x9f : 0xbf;
+      if (second < low || second > high || third < 0x80 || third > 0xbf) return decodeWhole(heap, start, end);
+      // TextDecoder drops a byte order mark at the start.
+      if (i === start && byte === 0xef && second === 0xbb && third === 0xbf) return decodeWhole(heap, start, end);
+      text += String.fromCharCode(((byte & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f));
+      i += 3;
+      continue;
+    }
+    const fourth = i + 3 < end ? heap[i + 3] : 0;
+    if (byte >= 0xf0 && byte <= 0xf4) {
+      const low = byte === 0xf0 ? 0x90 : 0x80;
+      const high = byte === 0xf4 ? 0x8f : 0xbf;
+      if (second < low || second > high || third < 0x80 || third > 0xbf || fourth < 0x80 || fourth > 0xbf) {
+        return decodeWhole(heap, start, end);
+      }
+      text += String.fromCodePoint(
+        ((byte & 0x07) << 18) | ((second & 0x3f) << 12) | ((third & 0x3f) << 6) | (fourth & 0x3f),
+      );
+      i += 4;
+      continue;
+    }
+    return decodeWhole(heap, start, end);
   }
-  return decodeWhole(heap, start, end);
+  return text;
 }
 
 function decodeWhole(heap: Uint8Array, start: number, end: number): string {

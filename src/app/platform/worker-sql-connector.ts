@@ -1,6 +1,7 @@
 // Types only: the page's entry imports this file before the framework loads, and must not pull it in.
 import type { SqlConnection, SqlConnector } from './sql-connection';
-import type { SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import type { PackedSqlResult, SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import { unpackResult } from './sql-values';
 import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
 import type {
   OpenTimings,
@@ -40,7 +41,7 @@ class WorkerSqlConnection implements SqlConnection {
       this.fail({ code: 'WORKER_FAILED', message: 'A reply of the database Worker could not be read.' });
   }
 
-  async request(body: RequestBody<ResultKind>): Promise<SqlResult | undefined> {
+  async request(body: RequestBody<ResultKind>): Promise<PackedSqlResult | undefined> {
     return (await this.send<ResultKind>(body)).result;
   }
 
@@ -59,7 +60,7 @@ class WorkerSqlConnection implements SqlConnection {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const result = await this.request({ kind: 'run', sql, params });
-    return result ?? { rows: [], rowsAffected: 0, insertId: 0 };
+    return result ? unpackResult(result) : { rows: [], rowsAffected: 0, insertId: 0 };
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
