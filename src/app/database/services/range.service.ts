@@ -27,6 +27,8 @@ import { integerOf, textOf } from './row-values';
  *   way round, 57 ms against 0.3 for 140 pairs). Both ways sit in one statement,
  *   and the brand counts, read once, let only one of them find rows;
  * - a brand alone: the join as it reads, which SQLite already starts at the brand.
+ * Without a brand, the ranges are read from their name index (live ones, by name
+ * and then id), so the list of up to 500 ranges needs no sort of its own.
  */
 
 const RANGES_WITH_A_PAIR = `SELECT r.Id AS id, r.Name AS name
