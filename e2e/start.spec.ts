@@ -95,6 +95,19 @@ test.describe('start-up', () => {
     }
   });
 
+  test('when the database engine cannot be loaded, the start screen says that the database could not be opened', async ({
+    page,
+    context,
+  }) => {
+    // The Worker fetches the engine's WASM itself as its script starts: a failed fetch must end the start, not hang it.
+    await context.route(/\/media\/sqlite3-[^/]*\.wasm$/, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }),
+    );
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('Baza de date locala nu a putut fi deschisa');
+    await expect(page.locator('ion-spinner')).toHaveCount(0);
+  });
+
   test('a second tab is told plainly that the app is open elsewhere', async ({ page, context }) => {
     await openApp(page);
     const second = await context.newPage();

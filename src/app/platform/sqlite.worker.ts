@@ -1,8 +1,7 @@
 /// <reference lib="webworker" />
+// First: its fetch of the engine's WASM starts before the engine's script is evaluated.
+import { engineWasmFailure, instantiateEngineWasm } from './engine-wasm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-// The build copies the engine's WASM under a name that carries a hash of its content (see the
-// service worker, which answers such files straight from its cache), and gives its address here.
-import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 import { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
@@ -30,15 +29,18 @@ const scriptStarted = now();
 };
 
 /**
- * The engine (fetching and compiling its WASM) loads as soon as this script
- * runs, while the page is still starting: it touches no storage, so it needs
- * neither the open request nor the lock.
+ * The engine loads as soon as this script runs, while the page is still
+ * starting: it touches no storage, so it needs neither the open request nor
+ * the lock. Its WASM is already on its way (see `engine-wasm.ts`).
  */
-const engine: Promise<Sqlite3> = (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
-  locateFile: (file: string) => new URL(file === 'sqlite3.wasm' ? engineWasmUrl : file, self.location.href).href,
-  print: () => undefined,
-  printErr: () => undefined,
-});
+const engine: Promise<Sqlite3> = Promise.race([
+  (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
+    instantiateWasm: instantiateEngineWasm,
+    print: () => undefined,
+    printErr: () => undefined,
+  }),
+  engineWasmFailure,
+]);
 // A failure is reported to the open request; until then it is not an unhandled rejection.
 engine.catch(() => undefined);
 let engineReadyAt = 0;
