@@ -55,6 +55,10 @@ const HAS_MANY_BRANDS = '(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ?) *
  * Its six parameters are all the manufacturer's id. A manufacturer with few
  * brands: the ranges of its pairs are collected once into a set, which the
  * ranges are then looked up in (half the time of grouping the pairs by range).
+ * One with many: its brands are collected once into a set (with a Bloom filter
+ * in front), which each range's pairs are tested against; the "+" keeps SQLite
+ * from starting at that set instead, which would walk all of the brands' pairs
+ * (a third less than looking each pair's brand up in the brand index).
  */
 const RANGES_OF_MANUFACTURER = `SELECT id, name FROM (
 SELECT r.Id AS id, r.Name AS name
@@ -76,8 +80,7 @@ WHERE ${HAS_MANY_BRANDS}
   AND EXISTS (
     SELECT 1 FROM Product p
     CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
-    CROSS JOIN Brand b ON b.Id = bp.BrandId
-    WHERE p.RangeId = r.Id AND b.ManufacturerId = ?)
+    WHERE p.RangeId = r.Id AND +bp.BrandId IN (SELECT Id FROM Brand WHERE ManufacturerId = ?))
 )
 ORDER BY name, id`;
 const MANUFACTURER_PARAMETERS = 6;
