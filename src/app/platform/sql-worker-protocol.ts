@@ -1,3 +1,4 @@
+import type { PackedStatements } from './packed-statements';
 import type { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 import type { TransactionTimings } from './transaction-timings';
 
@@ -11,7 +12,12 @@ export type SqlWorkerRequest =
       readonly startQueries?: readonly string[];
     }
   | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
+  /** The statements as a list, or packed into a few arrays whose buffers the page hands over. */
+  | {
+      readonly id: number;
+      readonly kind: 'transaction';
+      readonly statements: readonly SqlStatement[] | PackedStatements;
+    }
   | { readonly id: number; readonly kind: 'script'; readonly sql: string }
   | { readonly id: number; readonly kind: 'close' }
   /**

@@ -1,3 +1,4 @@
+import { PackedStatements } from './packed-statements';
 import { PackedSqlResult, SqlResult, SqlStatement, SqlValue, unpackResult } from './sql-values';
 import { StatementCache } from './statement-cache';
 import { StatementRunner } from './statement-runner';
@@ -49,7 +50,7 @@ export class SqliteExecutor {
     }
   }
 
-  transaction(statements: readonly SqlStatement[]): void {
+  transaction(statements: readonly SqlStatement[] | PackedStatements): void {
     this.transactions.transaction(statements);
   }
 

@@ -1,3 +1,4 @@
+import { PACKED_NUMBER, PACKED_TEXT, PackedStatements } from './packed-statements';
 import { SqlValue } from './sql-values';
 import { SQLITE_ERROR, SQLITE_NOMEM, WasmDatabase, WasmSqlite3, WasmStatement } from './sqlite-wasm-api';
 import { encodeUtf8 } from './utf8-codec';
@@ -73,6 +74,50 @@ export class StatementBinder {
       }
       if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db.pointer, rc);
     }
+  }
+
+  /**
+   * Binds the values `from` to `to` (excluded) of a packed list, as `bind`
+   * would bind them as an array; the first text among them is `texts[textAt]`.
+   * Returns where the texts of the next statement begin.
+   */
+  bindPacked(statement: WasmStatement, packed: PackedStatements, from: number, to: number, textAt: number): number {
+    const count = to - from;
+    if (count === 0) return textAt;
+    const limit = statement.parameterCount;
+    if (limit === 0) throw new BindError('This statement has no bindable parameters.');
+    if (count > limit) throw new BindError(`Bind index ${limit + 1} is out of range.`);
+
+    const { kinds, numbers, texts } = packed;
+    let textBytes = 0;
+    for (let i = from, text = textAt; i < to; i++) {
+      if (kinds[i] === PACKED_TEXT) textBytes += texts[text++].length * 3 + 1;
+    }
+    let at = textBytes > 0 ? this.reserveScratch(textBytes) : 0;
+
+    const exports = this.sqlite3.wasm.exports;
+    const pointer = statement.pointer;
+    let text = textAt;
+    for (let i = from; i < to; i++) {
+      const kind = kinds[i];
+      const index = i - from + 1;
+      let rc: number;
+      if (kind === PACKED_TEXT) {
+        const end = encodeUtf8(texts[text++], this.sqlite3.wasm.heap8u(), at);
+        rc = exports.sqlite3_bind_text(pointer, index, at, end - at, SQLITE_STATIC);
+        at = end;
+      } else if (kind === PACKED_NUMBER) {
+        const value = numbers[i];
+        if ((value | 0) === value) rc = exports.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+          rc = exports.sqlite3_bind_int64(pointer, index, BigInt(value));
+        } else rc = exports.sqlite3_bind_double(pointer, index, value);
+      } else {
+        rc = exports.sqlite3_bind_null(pointer, index);
+      }
+      if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db.pointer, rc);
+    }
+    return text;
   }
 
   /** Gives the scratch buffer back; the binder may still be used afterwards and allocates again. */

@@ -1,3 +1,4 @@
+import { PackedStatements } from './packed-statements';
 import { PackedRows, SqlValue } from './sql-values';
 import { readPackedRows } from './row-reader';
 import { StatementBinder } from './statement-binder';
@@ -27,7 +28,12 @@ export class StatementRunner {
     this.binder.bind(statement, params);
   }
 
-  /** Runs a statement whose values `bind` has just bound. */
+  /** Only binds, from a packed list (see `StatementBinder.bindPacked`); returns where the next texts begin. */
+  bindPacked(statement: WasmStatement, packed: PackedStatements, from: number, to: number, textAt: number): number {
+    return this.binder.bindPacked(statement, packed, from, to, textAt);
+  }
+
+  /** Runs a statement whose values `bind` or `bindPacked` has just bound. */
   executeBound(statement: WasmStatement): PackedRows {
     return this.step(statement, undefined);
   }

@@ -1,3 +1,4 @@
+import { PackedStatements, isPacked, packedCount } from './packed-statements';
 import { SqlError, SqlStatement } from './sql-values';
 import { StatementRunner } from './statement-runner';
 import { WasmDatabase, WasmSqlite3, WasmStatement, describeSqliteError } from './sqlite-wasm-api';
@@ -18,7 +19,14 @@ export class TransactionRunner {
     private readonly timings: TransactionTimingsLog,
   ) {}
 
-  transaction(statements: readonly SqlStatement[]): void {
+  /** The statements as a list or packed (see `packStatements`): the same work either way. */
+  transaction(statements: readonly SqlStatement[] | PackedStatements): void {
+    const packed = isPacked(statements) ? statements : undefined;
+    const list: readonly SqlStatement[] = isPacked(statements) ? [] : statements;
+    const count = packed ? packedCount(packed) : list.length;
+    // Where the next statement's values and texts begin in a packed list.
+    let valueAt = 0;
+    let textAt = 0;
     // Multi-row inserts repeat the same text hundreds of times: prepare each text once.
     const prepared = new Map<string, WasmStatement>();
     const profile = this.timings.profiling;
@@ -31,20 +39,28 @@ export class TransactionRunner {
     let index = 0;
     this.db.exec('BEGIN');
     try {
-      for (; index < statements.length; index++) {
-        const { query, queryData } = statements[index];
+      for (; index < count; index++) {
+        const query = packed ? packed.queries[packed.queryOf[index]] : list[index].query;
         const before = profile ? performance.now() : 0;
         let statement = prepared.get(query);
         if (!statement) {
           statement = this.db.prepare(query);
           prepared.set(query, statement);
         }
-        parameters += queryData.length;
-        if (profile) {
-          const bound = performance.now();
-          prepareMs += bound - before;
+        const bound = profile ? performance.now() : 0;
+        if (packed) {
+          const valuesEnd = packed.valuesEnd[index];
+          parameters += valuesEnd - valueAt;
+          textAt = this.runner.bindPacked(statement, packed, valueAt, valuesEnd, textAt);
+          valueAt = valuesEnd;
+        } else {
+          const queryData = list[index].queryData;
+          parameters += queryData.length;
           this.runner.bind(statement, queryData);
+        }
+        if (profile) {
           const stepped = performance.now();
+          prepareMs += bound - before;
           bindMs += stepped - bound;
           this.runner.executeBound(statement);
           const took = performance.now() - stepped;
@@ -52,14 +68,14 @@ export class TransactionRunner {
           const label = statementLabel(query);
           stepByStatement[label] = (stepByStatement[label] ?? 0) + took;
         } else {
-          this.runner.execute(statement, queryData);
+          this.runner.executeBound(statement);
         }
       }
       const committing = performance.now();
       this.db.exec('COMMIT');
       const finished = performance.now();
       this.timings.record({
-        statements: statements.length,
+        statements: count,
         parameters,
         totalMs: finished - started,
         commitMs: finished - committing,
@@ -68,7 +84,7 @@ export class TransactionRunner {
     } catch (error) {
       this.rollback();
       // A failing COMMIT names no statement of the list.
-      const failed = index < statements.length ? { statementIndex: index } : {};
+      const failed = index < count ? { statementIndex: index } : {};
       throw { ...describeSqliteError(this.sqlite3, error), ...failed } satisfies SqlError;
     } finally {
       for (const statement of prepared.values()) statement.finalize();

@@ -3,6 +3,7 @@ import type { SqlConnection, SqlConnector } from './sql-connection';
 import type { PackedSqlResult, SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 import { unpackResult } from './sql-values';
 import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
+import { packStatements, packedBuffers } from './packed-statements';
 import type {
   OpenTimings,
   SqlWorkerReplies,
@@ -41,12 +42,18 @@ class WorkerSqlConnection implements SqlConnection {
       this.fail({ code: 'WORKER_FAILED', message: 'A reply of the database Worker could not be read.' });
   }
 
-  async request(body: RequestBody<ResultKind>): Promise<PackedSqlResult | undefined> {
-    return (await this.send<ResultKind>(body)).result;
+  async request(body: RequestBody<ResultKind>, transfer?: Transferable[]): Promise<PackedSqlResult | undefined> {
+    return (await this.send<ResultKind>(body, transfer)).result;
   }
 
-  /** Sends one request; the Worker answers each kind with its own reply (see the protocol). */
-  send<K extends SqlWorkerRequestKind>(body: RequestBody<K>): Promise<SqlWorkerReplies[K]> {
+  /**
+   * Sends one request; the Worker answers each kind with its own reply (see the
+   * protocol). The `transfer` buffers are handed over, not copied.
+   */
+  send<K extends SqlWorkerRequestKind>(
+    body: RequestBody<K>,
+    transfer: Transferable[] = [],
+  ): Promise<SqlWorkerReplies[K]> {
     const id = this.nextId++;
     return new Promise<SqlWorkerReplies[K]>((resolve, reject) => {
       if (this.broken) {
@@ -54,7 +61,7 @@ class WorkerSqlConnection implements SqlConnection {
         return;
       }
       this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      this.worker.postMessage({ ...(body as object), id } as SqlWorkerRequest);
+      this.worker.postMessage({ ...(body as object), id } as SqlWorkerRequest, transfer);
     });
   }
 
@@ -64,7 +71,10 @@ class WorkerSqlConnection implements SqlConnection {
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    await this.request({ kind: 'transaction', statements });
+    // Packed, a large list crosses to the Worker in a fraction of the time of its copy.
+    const packed = packStatements(statements);
+    if (packed) await this.request({ kind: 'transaction', statements: packed }, packedBuffers(packed));
+    else await this.request({ kind: 'transaction', statements });
   }
 
   async script(sql: string): Promise<void> {
