@@ -216,6 +216,58 @@ describe('ServerDataService', () => {
       ).toEqual(db.rows('SELECT COUNT(*) AS n FROM BrandProduct'));
     });
 
+    it('keeps every index and the name search current through a re-import that renames, adds and drops rows', async () => {
+      await importData(answer({ productList: [1, 2, 3].map((id) => ({ id, rangeId: 1, name: `Brânză ${id}` })) }));
+      const before = indexes();
+      await importData(
+        answer({
+          rangeList: [
+            { id: 1, name: 'Lactate' },
+            { id: 2, name: 'Cafea' },
+          ],
+          productList: [
+            { id: 3, rangeId: 2, name: 'Cafea măcinată' },
+            { id: 1, rangeId: 1, name: 'Brânză 1' },
+            { id: 4, rangeId: 2, name: 'Espresso' },
+          ],
+          brandProductList: [
+            { brandId: 1, productId: 3 },
+            { brandId: 1, productId: 4 },
+          ],
+          workstationList: [{ id: 21, clientId: 1, code: 'W21', name: 'Beta mutat' }],
+        }),
+      );
+      expect(indexes()).toEqual(before);
+      expect(db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(searchIndexIsCurrent()).toBe(true);
+      const found = (text: string) =>
+        db.rows('SELECT rowid AS id FROM ProductNameSearch WHERE Name LIKE ? ORDER BY rowid', `%${text}%`);
+      expect(found('Cafea')).toEqual([{ id: 3 }]);
+      expect(found('Brânză')).toEqual([{ id: 1 }, { id: 2 }]);
+      expect(found('Espresso')).toEqual([{ id: 4 }]);
+      expect(
+        db.rows('SELECT Id AS id FROM Product INDEXED BY IX_Product_RangeId WHERE RangeId = 2 ORDER BY Id'),
+      ).toEqual([{ id: 3 }, { id: 4 }]);
+      expect(
+        db.rows(
+          "SELECT Id AS id, IsDeleted AS deleted FROM Product INDEXED BY IX_Product_Name WHERE Name > '' ORDER BY Id",
+        ),
+      ).toEqual([
+        { id: 1, deleted: 0 },
+        { id: 2, deleted: 1 },
+        { id: 3, deleted: 0 },
+        { id: 4, deleted: 0 },
+      ]);
+      expect(
+        db.rows(
+          'SELECT Id AS id, IsDeleted AS deleted FROM Workstation INDEXED BY IX_Workstation_ClientId WHERE ClientId = 1 ORDER BY Id',
+        ),
+      ).toEqual([
+        { id: 11, deleted: 1 },
+        { id: 21, deleted: 0 },
+      ]);
+    });
+
     it('runs the initial statements first, in the same transaction', async () => {
       const initial = [
         { query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [3, 'Gama', 0] },

@@ -363,12 +363,36 @@ describe('import statements on the WASM engine', () => {
       expect(contents[0][0].length).toBeGreaterThan(0);
     });
 
+    it('rewrites no row of a table keyed by id when the same answer comes again, and marks only unlisted rows', async () => {
+      const executor = await wasmDatabase();
+      executor.transaction(buildImportStatements(7, FIRST, DOWNLOADED_AT, 'update'));
+      const changed = (answer: SyncServerDataModel) =>
+        buildImportStatements(7, answer, DOWNLOADED_AT, 'update')
+          .filter(({ query }) =>
+            /^(INSERT INTO|UPDATE) (Client|Workstation|Manufacturer|Brand|Range|Product|PredefinedAnswer) /.test(query),
+          )
+          .map((statement) => executor.run(statement.query, statement.queryData).rowsAffected)
+          .reduce((sum, rows) => sum + rows, 0);
+      expect(changed(FIRST)).toBe(0);
+      // Client 2 renamed and listed twice, client 3 new, client 1 no longer listed, workstation 5 moved.
+      const second = changed({ ...FIRST, clientList: SECOND.clientList, workstationList: SECOND.workstationList });
+      expect(second).toBe(3 + 1 + 1);
+      expect(
+        executor.run('SELECT Id AS id, Name AS name, IsDeleted AS deleted FROM Client ORDER BY Id', []).rows,
+      ).toEqual([
+        { id: 1, name: 'Alfa', deleted: 1 },
+        { id: 2, name: 'Beta, a doua oară', deleted: 0 },
+        { id: 3, name: 'Gama', deleted: 0 },
+      ]);
+      executor.close();
+    });
+
     it('writes the lists with ids as upserts on the id, and the pairs as inserts', () => {
       const heads = buildImportStatements(7, FIRST, DOWNLOADED_AT, 'update')
         .map((statement) => statement.query)
         .filter((query) => query.startsWith('INSERT'));
       expect(heads.find((query) => query.startsWith('INSERT INTO Product'))).toMatch(
-        /^INSERT INTO Product \(Id, RangeId, Name, IsDeleted\) VALUES \(\?, \?, \?, \?\)(, \(\?, \?, \?, \?\))* ON CONFLICT \(Id\) DO UPDATE SET RangeId = excluded.RangeId, Name = excluded.Name, IsDeleted = excluded.IsDeleted$/,
+        /^INSERT INTO Product \(Id, RangeId, Name, IsDeleted\) VALUES \(\?, \?, \?, \?\)(, \(\?, \?, \?, \?\))* ON CONFLICT \(Id\) DO UPDATE SET RangeId = excluded.RangeId, Name = excluded.Name, IsDeleted = excluded.IsDeleted WHERE \(RangeId, Name, IsDeleted\) IS NOT \(excluded.RangeId, excluded.Name, excluded.IsDeleted\)$/,
       );
       expect(heads.find((query) => query.includes('BrandProduct'))).toBe(
         'INSERT OR REPLACE INTO BrandProduct (BrandId, ProductId) VALUES (?, ?)',

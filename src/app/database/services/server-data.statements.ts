@@ -110,17 +110,45 @@ const markDeleted = (table: string): DatabaseStatement => ({
   queryData: [],
 });
 
+/** After the upserts: the rows whose id the list (a JSON array of the ids) does not hold. */
+const markUnlisted = (table: string, ids: readonly number[]): DatabaseStatement => ({
+  query: `UPDATE ${table} SET IsDeleted = 1 WHERE IsDeleted <> 1 AND Id NOT IN (SELECT value FROM json_each(?))`,
+  queryData: [JSON.stringify(ids)],
+});
+
+/** A soft replacement of a table keyed by `Id` from the server's list (see `ExistingRows`). */
+function softReplace<T extends { readonly id: number }>(
+  table: InsertTable<T>,
+  elements: readonly T[] | null | undefined,
+  existing: ExistingRows,
+): DatabaseStatement[] {
+  if (existing === 'replace' || !elements || elements.length === 0) {
+    return [markDeleted(table.table), ...buildInserts(table, elements, existing)];
+  }
+  return [
+    ...buildInserts(table, elements, existing),
+    markUnlisted(
+      table.table,
+      elements.map((element) => element.id),
+    ),
+  ];
+}
+
 /** Rows per statement: the statement closes once it holds more than the limit. */
 export const rowsPerStatement = (columnCount: number): number => Math.floor(PARAMETERS_BEFORE_CLOSE / columnCount) + 1;
 
 /**
- * How a row whose id is already in the table is written. `replace`, SQLite's
- * INSERT OR REPLACE, deletes the old row and inserts the new one. `update`
- * writes the listed values over the old row where it stands (an upsert on the
- * id): the table ends exactly the same, since the id is the only unique key of
- * these tables and every column is written, but a re-import rewrites each row
- * once instead of deleting it and inserting it again, with its id index entry.
- * The pairs, whose table is emptied first, are always inserted as they are.
+ * How a row whose id is already in the table is written. `replace` is the
+ * plain list: every row of the table marked deleted, then every listed row
+ * written with SQLite's INSERT OR REPLACE, which deletes the old row and
+ * inserts the new one. `update` reaches the same table with less work: every
+ * listed row is upserted on its id, and a row already holding exactly the
+ * listed values is left as it is; only then are the rows the list does not
+ * name marked deleted. The id is the only unique key of these tables and
+ * every column is compared and written, so the table ends exactly the same,
+ * but a re-import of a catalogue that barely changed writes almost nothing
+ * (before, it rewrote each row twice, its mark and then its values). The
+ * pairs, whose table is emptied first, are always inserted as they are.
  */
 export type ExistingRows = 'replace' | 'update';
 
@@ -128,8 +156,11 @@ function insertText(table: InsertTable<never>, rows: number, existing: ExistingR
   const group = `(${table.columns.map(() => '?').join(', ')})`;
   const values = `(${table.columns.join(', ')}) VALUES ${Array(rows).fill(group).join(', ')}`;
   if (existing === 'replace' || table.columns[0] !== 'Id') return `INSERT OR REPLACE INTO ${table.table} ${values}`;
-  const assignments = table.columns.slice(1).map((column) => `${column} = excluded.${column}`);
-  return `INSERT INTO ${table.table} ${values} ON CONFLICT (Id) DO UPDATE SET ${assignments.join(', ')}`;
+  const written = table.columns.slice(1);
+  const assignments = written.map((column) => `${column} = excluded.${column}`);
+  // IS NOT: NULL-safe, and for these columns (no collation of their own) true on any difference.
+  const changed = `(${written.join(', ')}) IS NOT (${written.map((column) => `excluded.${column}`).join(', ')})`;
+  return `INSERT INTO ${table.table} ${values} ON CONFLICT (Id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changed}`;
 }
 
 /** Multi-row inserts of a list in its own order; none for an absent or empty list. */
@@ -225,25 +256,18 @@ export function buildImportStatements(
   }
   statements.push({ query: SET_CAMPAIGN_START, queryData: [data.startDateForCurrentCampaign ?? null] });
 
-  statements.push(markDeleted('Client'));
-  add(buildInserts(CLIENT_TABLE, data.clientList, existing));
-  statements.push(markDeleted('Workstation'));
-  add(buildInserts(WORKSTATION_TABLE, data.workstationList, existing));
+  add(softReplace(CLIENT_TABLE, data.clientList, existing));
+  add(softReplace(WORKSTATION_TABLE, data.workstationList, existing));
   // Bound to exactly the workstations just listed: other agents' rows go too.
   statements.push({ query: DELETE_AGENT_WORKSTATIONS, queryData: [] });
   statements.push({ query: BIND_AGENT_WORKSTATIONS, queryData: [agentId] });
-  statements.push(markDeleted('Manufacturer'));
-  add(buildInserts(MANUFACTURER_TABLE, data.manufacturerList, existing));
-  statements.push(markDeleted('Brand'));
-  add(buildInserts(BRAND_TABLE, data.brandList, existing));
-  statements.push(markDeleted('Range'));
-  add(buildInserts(RANGE_TABLE, data.rangeList, existing));
-  statements.push(markDeleted('Product'));
-  add(buildInserts(PRODUCT_TABLE, data.productList, existing));
+  add(softReplace(MANUFACTURER_TABLE, data.manufacturerList, existing));
+  add(softReplace(BRAND_TABLE, data.brandList, existing));
+  add(softReplace(RANGE_TABLE, data.rangeList, existing));
+  add(softReplace(PRODUCT_TABLE, data.productList, existing));
   statements.push({ query: DELETE_BRAND_PRODUCTS, queryData: [] });
   add(buildInserts(BRAND_PRODUCT_TABLE, data.brandProductList));
-  statements.push(markDeleted('PredefinedAnswer'));
-  add(buildInserts(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList, existing));
+  add(softReplace(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList, existing));
   statements.push({ query: SET_DOWNLOAD_TIME, queryData: [downloadedAt] });
   return statements;
 }
@@ -268,6 +292,12 @@ export const PRODUCT_NAME_SEARCH = 'ProductNameSearch';
  * What the import suspends and builds again: the secondary indexes of those
  * tables, as their scripts created them (unique ones are left out: they decide
  * which rows INSERT OR REPLACE replaces), the name search index and its triggers.
+ * Building each once from the written tables is cheaper than keeping it current
+ * while every row is written, as into an empty catalogue. Into one that holds
+ * products, an import writes only the rows that changed (see `ExistingRows`),
+ * and keeping the indexes current row by row costs less than building them
+ * again: then only the pairs' indexes are rebuilt, as the pairs are always
+ * deleted and written whole.
  */
 export const SELECT_REBUILT_BY_IMPORT = `SELECT m.type AS type, m.name AS name, m.sql AS sql
 FROM sqlite_master m
@@ -276,6 +306,7 @@ WHERE m.sql IS NOT NULL AND (
   (m.type = 'index' AND il."unique" = 0 AND m.tbl_name IN (${CATALOGUE_TABLES.map(() => '?').join(', ')}))
   OR (m.type = 'trigger' AND m.tbl_name = 'Product' AND substr(m.name, 1, ?) = ?)
   OR (m.type = 'table' AND m.name = ?))
+AND (m.tbl_name = 'BrandProduct' OR NOT EXISTS (SELECT 1 FROM Product))
 ORDER BY m.type, m.name`;
 
 export const REBUILT_BY_IMPORT_PARAMS: readonly (string | number)[] = [
