@@ -21,6 +21,7 @@ import {
   buildAgentStatements,
   buildImportStatements,
   buildInserts,
+  unlistedRanges,
   pairsInKeyOrder,
 } from './server-data.statements';
 
@@ -346,8 +347,21 @@ describe('import statements on the WASM engine', () => {
       predefinedAnswerList: undefined,
     };
 
+    /** Ids with gaps inside, at both ends of the safe integers, and below zero. */
+    const SPARSE: SyncServerDataModel = {
+      ...FIRST,
+      clientList: [
+        { id: Number.MAX_SAFE_INTEGER, name: 'Ultimul' },
+        { id: -Number.MAX_SAFE_INTEGER, name: 'Primul' },
+        { id: 2, name: 'Beta' },
+        { id: -1, name: 'Minus unu' },
+      ],
+      productList: Array.from({ length: 120 }, (_, i) => ({ id: 1 + i * 3 + (i % 2), rangeId: 1, name: `Rar ${i}` })),
+    };
+
     it.each<[string, SyncServerDataModel[]]>([
       ['a first import into empty tables', [FIRST]],
+      ['imports of ids with gaps, extremes and negatives, and back', [FIRST, SPARSE, SECOND, SPARSE, FIRST]],
       ['an import over the rows of an earlier one', [FIRST, SECOND]],
       ['the same answer twice', [FIRST, FIRST]],
       ['an import after one that dropped rows, bringing them back', [FIRST, SECOND, FIRST]],
@@ -385,6 +399,19 @@ describe('import statements on the WASM engine', () => {
         { id: 3, name: 'Gama', deleted: 0 },
       ]);
       executor.close();
+    });
+
+    it.each<[string, number[], string]>([
+      ['no ids', [], '[[-9223372036854775808,9223372036854775807]]'],
+      ['ids without gaps, in any order', [3, 1, 2], '[[-9223372036854775808,0],[4,9223372036854775807]]'],
+      ['gaps, an id twice', [10, 4, 7, 5, 10], '[[-9223372036854775808,3],[6,6],[8,9],[11,9223372036854775807]]'],
+      [
+        'the safe extremes',
+        [Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+        '[[-9223372036854775808,-9007199254740992],[-9007199254740990,9007199254740990],[9007199254740992,9223372036854775807]]',
+      ],
+    ])('names the ranges free of listed ids: %s', (_case, ids, ranges) => {
+      expect(unlistedRanges(ids)).toBe(ranges);
     });
 
     it('writes the lists with ids as upserts on the id, and the pairs as inserts', () => {

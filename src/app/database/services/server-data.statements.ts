@@ -110,11 +110,36 @@ const markDeleted = (table: string): DatabaseStatement => ({
   queryData: [],
 });
 
-/** After the upserts: the rows whose id the list (a JSON array of the ids) does not hold. */
-const markUnlisted = (table: string, ids: readonly number[]): DatabaseStatement => ({
-  query: `UPDATE ${table} SET IsDeleted = 1 WHERE IsDeleted <> 1 AND Id NOT IN (SELECT value FROM json_each(?))`,
-  queryData: [JSON.stringify(ids)],
-});
+/**
+ * After the upserts: the rows whose id the list does not hold. They are looked
+ * up by id in the ranges between the listed ids (one JSON array of [first,
+ * last] pairs, the open ends included), so that the work is in proportion to
+ * the gaps, not to the table: a catalogue whose ids run without gaps costs two
+ * lookups.
+ */
+function markUnlisted(table: string, ids: readonly number[]): DatabaseStatement {
+  return {
+    query: `UPDATE ${table} SET IsDeleted = 1 WHERE IsDeleted <> 1 AND Id IN (
+  SELECT t.Id FROM json_each(?) AS g JOIN ${table} AS t ON t.Id BETWEEN g.value ->> 0 AND g.value ->> 1)`,
+    queryData: [unlistedRanges(ids)],
+  };
+}
+
+/** SQLite's integer bounds, written as JSON text: a double cannot hold them exactly. */
+const SMALLEST_ID = '-9223372036854775808';
+const LARGEST_ID = '9223372036854775807';
+
+/** The ranges of integers that none of `ids` falls in, as a JSON array of [first, last] pairs. */
+export function unlistedRanges(ids: readonly number[]): string {
+  const sorted = Float64Array.from(ids).sort();
+  if (sorted.length === 0) return `[[${SMALLEST_ID},${LARGEST_ID}]]`;
+  const ranges = [`[${SMALLEST_ID},${sorted[0] - 1}]`];
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] > sorted[i - 1] + 1) ranges.push(`[${sorted[i - 1] + 1},${sorted[i] - 1}]`);
+  }
+  ranges.push(`[${sorted[sorted.length - 1] + 1},${LARGEST_ID}]`);
+  return `[${ranges.join(',')}]`;
+}
 
 /** A soft replacement of a table keyed by `Id` from the server's list (see `ExistingRows`). */
 function softReplace<T extends { readonly id: number }>(
