@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // First: its fetch of the engine's WASM starts before the engine's script is evaluated.
 import { engineWasmFailure, instantiateEngineWasm } from './engine-wasm';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+// Only its type: the engine's module is imported below, as a file of its own.
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
 import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
@@ -32,13 +33,23 @@ const scriptStarted = now();
  * The engine loads as soon as this script runs, while the page is still
  * starting: it touches no storage, so it needs neither the open request nor
  * the lock. Its WASM is already on its way (see `engine-wasm.ts`).
+ *
+ * Its JavaScript (some 220 KB) is a module of its own that this script imports,
+ * not part of this script: Chromium stores the compiled code of a Worker's own
+ * script on every start but never reads it back, while a module the Worker
+ * imports is compiled from that stored code (a trace shows the engine's module
+ * deserialised in about 5 ms instead of parsed in about 20, and its evaluation
+ * no longer compiling function after function): the engine is ready some 40-50
+ * ms sooner on a reload.
  */
 const engine: Promise<Sqlite3> = Promise.race([
-  (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3>)({
-    instantiateWasm: instantiateEngineWasm,
-    print: () => undefined,
-    printErr: () => undefined,
-  }),
+  import('@sqlite.org/sqlite-wasm').then(({ default: init }) =>
+    (init as unknown as (options: object) => Promise<Sqlite3>)({
+      instantiateWasm: instantiateEngineWasm,
+      print: () => undefined,
+      printErr: () => undefined,
+    }),
+  ),
   engineWasmFailure,
 ]);
 // A failure is reported to the open request; until then it is not an unhandled rejection.
