@@ -28,6 +28,7 @@ function inside(tx: SqlSession, dialect: SqlDatabase['dialect']): SqlDatabase {
     value: (sql, params) => tx.value(sql, params),
     rows: (sql, params) => tx.rows(sql, params),
     run: (sql, params) => tx.run(sql, params),
+    insertMany: (table, columns, values) => tx.insertMany(table, columns, values),
     iterate: (sql, params) => tx.iterate(sql, params),
     transaction: (work) => work(tx),
     close: async () => undefined,

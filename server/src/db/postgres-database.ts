@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
+import { copyRows } from './postgres/copy';
 import { migratePostgres, type MigrationRun } from './postgres/migrate';
 import { numberPlaceholders } from './postgres/placeholders';
 import { inexactMarks, refuseInexact, serverTypes } from './postgres/type-parsers';
@@ -87,6 +88,9 @@ export class PostgresDatabase implements SqlDatabase {
   }
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.session.run(sql, params);
+  }
+  insertMany(table: string, columns: readonly string[], values: readonly SqlValue[]): Promise<RunResult> {
+    return this.session.insertMany(table, columns, values);
   }
   iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
     return this.session.iterate<T>(sql, params);
@@ -217,7 +221,16 @@ abstract class BaseSession implements SqlSession {
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
+  async insertMany(table: string, columns: readonly string[], values: readonly SqlValue[]): Promise<RunResult> {
+    try {
+      return { changes: await this.onOneConnection((client) => copyRows(client, table, columns, values)) };
+    } catch (error) {
+      throw asConstraintError(error);
+    }
+  }
   abstract iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T>;
+  /** Runs work that needs one connection to itself (a COPY). */
+  protected abstract onOneConnection<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R>;
 }
 
 class PoolSession extends BaseSession {
@@ -226,6 +239,22 @@ class PoolSession extends BaseSession {
   }
   protected queryable(): Queryable {
     return this.pool;
+  }
+  protected async onOneConnection<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
+    client.on('error', onError);
+    try {
+      return await work(client);
+    } catch (error) {
+      // A COPY that failed half-way leaves the connection in an unknown state: it is not reused.
+      broken ??= error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
   }
   /** Outside a transaction the rows are read on a connection of their own, given back when the loop ends. */
   async *iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
@@ -260,6 +289,9 @@ class ClientSession extends BaseSession {
   }
   iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
     return readWithCursor<T>(this.queryable() as pg.PoolClient, sql, params);
+  }
+  protected onOneConnection<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+    return work(this.queryable() as pg.PoolClient);
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConstraintError, type SqlDatabase } from './sql-database';
+import { ConstraintError, type SqlDatabase, type SqlValue } from './sql-database';
 import { createScratchDatabase, testPostgresUrl } from '../testing/postgres-test';
 import { PostgresDatabase } from './postgres-database';
 import { SqliteDatabase } from './sqlite-database';
@@ -253,6 +253,84 @@ describe.each(ADAPTERS)('the storage port on $name', (adapter) => {
     await expect(broken).rejects.toMatchObject({ kind });
     // The same inside a transaction, which is then rolled back.
     await expect(db.transaction((tx) => tx.run(second[0], second[1]))).rejects.toMatchObject({ kind });
+  });
+
+  describe('bulk inserts', () => {
+    // Texts that could end a field, a row or the data of a bulk load early, or read as a missing value.
+    const awkward = [
+      'tab\there',
+      'two\nlines',
+      'carriage\rreturn',
+      'back\\slash',
+      '\\N',
+      '\\.',
+      '\\',
+      '',
+      'ăîșțâ €😀',
+      'quote \' and "double"',
+    ];
+
+    it('stores every value as written, awkward texts, reals, bytes and missing values included', async () => {
+      const values: SqlValue[] = awkward.flatMap((body, index) => [
+        index + 1,
+        body,
+        index % 2 === 0 ? null : index / 7,
+        null,
+      ]);
+      values.push(100, null, -0.000123, Buffer.from([0, 92, 9, 10, 255]), 101, 'last', 1e21, Buffer.alloc(0));
+      expect(await db.insertMany('Note', ['Id', 'Body', 'Amount', 'Data'], values)).toEqual({
+        changes: awkward.length + 2,
+      });
+      expect(await db.rows(`SELECT Id, Body, Amount, Data FROM Note ORDER BY Id`)).toEqual([
+        ...awkward.map((body, index) => [index + 1, body, index % 2 === 0 ? null : index / 7, null]),
+        [100, null, -0.000123, Buffer.from([0, 92, 9, 10, 255])],
+        [101, 'last', 1e21, Buffer.alloc(0)],
+      ]);
+    });
+
+    it('writes more rows than one statement takes, and nothing for an empty list', async () => {
+      const values = Array.from({ length: 1234 }, (_, index) => [index + 1, `n${index + 1}`]).flat();
+      expect(await db.insertMany('Note', ['Id', 'Body'], values)).toEqual({ changes: 1234 });
+      expect(await db.get(`SELECT COUNT(*) AS "notes", SUM(Id) AS "sum" FROM Note`)).toEqual({
+        notes: 1234,
+        sum: (1234 * 1235) / 2,
+      });
+      expect(await db.value(`SELECT Body FROM Note WHERE Id = ?`, [1234])).toBe('n1234');
+      expect(await db.insertMany('Note', ['Id', 'Body'], [])).toEqual({ changes: 0 });
+    });
+
+    it('keeps the rules of an insert, and leaves nothing of a failed one inside a transaction', async () => {
+      await db.run(`INSERT INTO Parent (Id) VALUES (?)`, [1]);
+      await expect(db.insertMany('Child', ['Id', 'ParentId'], [1, 1, 2, 1, 3, 99])).rejects.toMatchObject({
+        kind: 'foreign-key',
+      });
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.run(`INSERT INTO Tag (Id, Name) VALUES (?, ?)`, [1, 'kept only if all goes in']);
+          await tx.insertMany('Tag', ['Id', 'Name'], [2, 'a', 3, 'b', 4, 'a']);
+        }),
+      ).rejects.toMatchObject({ kind: 'unique' });
+      expect(await db.value(`SELECT COUNT(*) FROM Tag`)).toBe(0);
+      expect(await db.value(`SELECT COUNT(*) FROM Child`)).toBe(0);
+
+      // The connection is fit for work afterwards, in and out of a transaction.
+      await db.transaction((tx) => tx.insertMany('Tag', ['Id', 'Name'], [5, 'e', 6, 'f']));
+      expect(await db.rows(`SELECT Id, Name FROM Tag ORDER BY Id`)).toEqual([
+        [5, 'e'],
+        [6, 'f'],
+      ]);
+    });
+
+    it.each([
+      { case: 'a name with SQL in it', table: 'Note; DROP TABLE Tag', columns: ['Id'], values: [1] },
+      { case: 'a quoted column name', table: 'Note', columns: ['"Id"'], values: [1] },
+      { case: 'no columns', table: 'Note', columns: [], values: [] },
+      { case: 'values that do not fill their last row', table: 'Note', columns: ['Id', 'Body'], values: [1, 'a', 2] },
+    ])('refuses $case, writing nothing', async ({ table, columns, values }) => {
+      await expect(db.insertMany(table, columns, values)).rejects.toThrow();
+      expect(await db.value(`SELECT COUNT(*) FROM Note`)).toBe(0);
+      expect(await db.value(`SELECT COUNT(*) FROM Tag`)).toBe(0);
+    });
   });
 
   it('iterates a large result while other calls go on, and releases it when the loop ends early', async () => {

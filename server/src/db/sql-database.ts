@@ -35,6 +35,15 @@ export interface SqlSession {
   rows(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /**
+   * Inserts many rows into one table: `values` holds them flat, row after row, in the order of
+   * `columns`. The names come from the store's own constants (plain names only; anything else is
+   * refused). SQLite runs multi-row INSERT statements of up to 500 rows; PostgreSQL uses COPY,
+   * which fills its table a page at a time, with one log record per page instead of one per row,
+   * and without binding thousands of parameters. Rules (unique keys, references) hold as for an
+   * INSERT and fail with a ConstraintError; inside a transaction a failure leaves nothing behind.
+   */
+  insertMany(table: string, columns: readonly string[], values: readonly SqlValue[]): Promise<RunResult>;
+  /**
    * The rows of a large result a few at a time, so that an export of any size holds one piece in
    * memory. Leaving the loop early releases the statement.
    */

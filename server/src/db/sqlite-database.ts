@@ -2,6 +2,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { checkedNames, rowCount, statementSizes, statementTexts } from './multi-row-insert';
 import { migrate } from './schema';
 import {
   ConstraintError,
@@ -112,6 +113,30 @@ function translated(error: unknown): unknown {
   return error;
 }
 
+/**
+ * Rows per statement of `insertMany`: 500 rows of 9 columns stay well below SQLite's limit of
+ * 32,766 parameters, and larger statements gain nothing measurable.
+ */
+const ROWS_PER_INSERT = 500;
+const BULK_SAVEPOINT = 'SAVEPOINT bulk_insert';
+const BULK_RELEASE = 'RELEASE bulk_insert';
+const BULK_ROLLBACK = 'ROLLBACK TO bulk_insert';
+const insertTextsByTable = new Map<string, (rows: number) => string>();
+/** The statement texts of multi-row inserts into one table's columns, one per row count. */
+function insertTexts(table: string, columns: readonly string[]): (rows: number) => string {
+  const key = `${table}(${columns.join(',')})`;
+  let texts = insertTextsByTable.get(key);
+  if (texts === undefined) {
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    texts = statementTexts(
+      (rows) =>
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => row).join(', ')}`,
+    );
+    insertTextsByTable.set(key, texts);
+  }
+  return texts;
+}
+
 /** Runs statements on one better-sqlite3 connection; the database itself and each transaction hold one. */
 abstract class Statements implements SqlSession {
   constructor(private readonly readOnly: boolean) {}
@@ -149,6 +174,34 @@ abstract class Statements implements SqlSession {
       const statement = this.statement(sql, 'object');
       this.refuseWriteIfReadOnly(statement);
       return { changes: statement.run(bindable(params)).changes };
+    });
+  }
+
+  insertMany(table: string, columns: readonly string[], values: readonly SqlValue[]): Promise<RunResult> {
+    return this.exec(() => {
+      checkedNames(table, columns);
+      const sizes = statementSizes(rowCount(table, columns, values), ROWS_PER_INSERT);
+      const insert = insertTexts(table, columns);
+      // Several statements, all or none: a savepoint, so that a failure also inside a transaction
+      // that goes on leaves none of the rows behind (as a single COPY would).
+      this.statement(BULK_SAVEPOINT, 'object').run();
+      try {
+        let changes = 0;
+        let at = 0;
+        for (const rows of sizes) {
+          const statement = this.statement(insert(rows), 'object');
+          this.refuseWriteIfReadOnly(statement);
+          const end = at + rows * columns.length;
+          changes += statement.run(bindable(values.slice(at, end))).changes;
+          at = end;
+        }
+        this.statement(BULK_RELEASE, 'object').run();
+        return { changes };
+      } catch (error) {
+        this.statement(BULK_ROLLBACK, 'object').run();
+        this.statement(BULK_RELEASE, 'object').run();
+        throw error;
+      }
     });
   }
 

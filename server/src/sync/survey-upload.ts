@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { statementSizes, statementTexts } from '../db/multi-row-insert';
 import type { SqlDatabase, SqlSession, SqlValue } from '../db/sql-database';
 
 /** One survey of an upload, as the phone sends it. */
@@ -42,38 +43,18 @@ const insertSurveys = (rows: number): string => `
   ON CONFLICT (DeviceId, DeviceSurveyId) DO NOTHING
   RETURNING Id, DeviceSurveyId`;
 const HELD_HASH = `SELECT ContentHash FROM Survey WHERE DeviceId = ? AND DeviceSurveyId = ?`;
-const ITEM_COLUMNS = 9;
-/**
- * Rows per item statement: the items of all the surveys a batch stores go in a few multi-row
- * statements (2,000 items in 4), not one call per survey.
- */
-const ITEMS_PER_STATEMENT = 500;
-const insertItems = (rows: number): string => `
-  INSERT INTO SurveyItem (SurveyId, Position, BrandId, ProductId, UnitId, Quantity, Price, PredefinedAnswerId, Comments)
-  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
-/**
- * How many rows each statement of a multi-row insert takes: full statements of `max`, then the
- * rest as powers of two. So only a few statement texts ever exist (and stay prepared), whatever
- * the sizes of the batches, instead of one per row count met.
- */
-export function statementSizes(total: number, max: number): number[] {
-  const sizes: number[] = Array.from({ length: Math.floor(total / max) }, () => max);
-  for (let size = 1 << Math.floor(Math.log2(Math.max(1, max))); size >= 1; size >>= 1) {
-    if ((total % max) & size) sizes.push(size);
-  }
-  return sizes;
-}
-/** A statement's text per row count, built once (the database caches the statement by its text). */
-const statementTexts = (build: (rows: number) => string): ((rows: number) => string) => {
-  const texts = new Map<number, string>();
-  return (rows) => {
-    let sql = texts.get(rows);
-    if (sql === undefined) texts.set(rows, (sql = build(rows)));
-    return sql;
-  };
-};
+const ITEM_COLUMNS = [
+  'SurveyId',
+  'Position',
+  'BrandId',
+  'ProductId',
+  'UnitId',
+  'Quantity',
+  'Price',
+  'PredefinedAnswerId',
+  'Comments',
+] as const;
 const surveyStatement = statementTexts(insertSurveys);
-const itemStatement = statementTexts(insertItems);
 const FIND_CONFLICT = `SELECT 1 FROM SurveyConflict WHERE DeviceId = ? AND DeviceSurveyId = ? AND ContentHash = ?`;
 const INSERT_CONFLICT = `
   INSERT INTO SurveyConflict (DeviceId, DeviceSurveyId, ReceivedAt, ContentHash, Body) VALUES (?, ?, ?, ?, ?)`;
@@ -103,37 +84,32 @@ export function surveyContentHash(survey: SyncSurveyModel): string {
   return createHash('sha256').update(canonical).digest('hex');
 }
 
-/** The items of the surveys just stored, under their server ids, in the few statements `statementSizes` gives. */
+/**
+ * The items of the surveys just stored, under their server ids, in one bulk insert: a few
+ * multi-row statements on SQLite, one COPY on PostgreSQL.
+ */
 async function storeItems(
   tx: SqlSession,
   stored: readonly { surveyId: number; items: readonly SyncSurveyItemModel[] }[],
 ): Promise<void> {
-  const total = stored.reduce((sum, { items }) => sum + items.length, 0);
-  let survey = 0;
-  let position = 0;
-  for (const rows of statementSizes(total, ITEMS_PER_STATEMENT)) {
-    const values = new Array<SqlValue>(rows * ITEM_COLUMNS);
-    for (let row = 0; row < rows; row++) {
-      while (position === stored[survey].items.length) {
-        survey++;
-        position = 0;
-      }
-      const { surveyId, items } = stored[survey];
+  const values: SqlValue[] = [];
+  for (const { surveyId, items } of stored) {
+    for (let position = 0; position < items.length; position++) {
       const item = items[position];
-      const at = row * ITEM_COLUMNS;
-      values[at] = surveyId;
-      values[at + 1] = position;
-      values[at + 2] = item.brandId;
-      values[at + 3] = item.productId;
-      values[at + 4] = item.unitId ?? null;
-      values[at + 5] = item.quantity ?? null;
-      values[at + 6] = item.price ?? null;
-      values[at + 7] = item.predefinedAnswerId ?? null;
-      values[at + 8] = item.comments ?? null;
-      position++;
+      values.push(
+        surveyId,
+        position,
+        item.brandId,
+        item.productId,
+        item.unitId ?? null,
+        item.quantity ?? null,
+        item.price ?? null,
+        item.predefinedAnswerId ?? null,
+        item.comments ?? null,
+      );
     }
-    await tx.run(itemStatement(rows), values);
   }
+  await tx.insertMany('SurveyItem', ITEM_COLUMNS, values);
 }
 
 /**

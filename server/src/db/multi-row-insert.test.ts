@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statementSizes } from './survey-upload';
+import { statementSizes } from './multi-row-insert';
 
 describe('statementSizes', () => {
   it.each([
