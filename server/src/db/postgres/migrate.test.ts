@@ -6,6 +6,10 @@ import { PostgresDatabase } from '../postgres-database';
 import { migrate } from '../schema';
 import { migratePostgres, shippedMigrations, type Migration } from './migrate';
 
+/** The versions of the shipped scripts: 1, 2, 3 … */
+const VERSIONS = shippedMigrations().map((migration) => migration.version);
+const LATEST = VERSIONS.length;
+
 const scratch: ScratchDatabase[] = [];
 const pools: pg.Pool[] = [];
 afterEach(async () => {
@@ -72,7 +76,7 @@ function sqliteIndexes(): string[] {
 describe.skipIf(!testPostgresUrl())('PostgreSQL migrations', () => {
   it('give a fresh database the same tables, columns, keys and indexes as the SQLite schema, at CatalogueVersion 1', async () => {
     const { pool } = await freshPool();
-    expect(await migratePostgres(pool)).toEqual({ applied: [1, 2, 3], version: 3 });
+    expect(await migratePostgres(pool)).toEqual({ applied: VERSIONS, version: LATEST });
 
     const columns = await pool.query<{ name: string; nullable: boolean; primary_key: boolean }>(`
       SELECT c.table_name || '.' || c.column_name AS name, c.is_nullable = 'YES' AS nullable,
@@ -118,26 +122,26 @@ describe.skipIf(!testPostgresUrl())('PostgreSQL migrations', () => {
   it('apply nothing the second time', async () => {
     const { pool } = await freshPool();
     await migratePostgres(pool);
-    expect(await migratePostgres(pool)).toEqual({ applied: [], version: 3 });
+    expect(await migratePostgres(pool)).toEqual({ applied: [], version: LATEST });
     const recorded = await pool.query(`SELECT Version AS "version" FROM SchemaVersion ORDER BY 1`);
-    expect(recorded.rows.map((row) => row.version)).toEqual([1, 2, 3]);
+    expect(recorded.rows.map((row) => row.version)).toEqual(VERSIONS);
   });
 
   it('run each script exactly once when three servers start on one database at once', async () => {
     const { url } = await freshPool();
     const runs = await Promise.all([1, 2, 3].map(() => migratePostgres(poolOn(url))));
-    expect(runs.flatMap((run) => run.applied).sort()).toEqual([1, 2, 3]);
-    expect(runs.map((run) => run.version)).toEqual([3, 3, 3]);
+    expect(runs.flatMap((run) => run.applied).sort((a, b) => a - b)).toEqual(VERSIONS);
+    expect(runs.map((run) => run.version)).toEqual([LATEST, LATEST, LATEST]);
     const recorded = await poolOn(url).query(`SELECT COUNT(*)::int AS n FROM SchemaVersion`);
-    expect(recorded.rows[0].n).toBe(3);
+    expect(recorded.rows[0].n).toBe(LATEST);
   });
 
   it('refuse a database that a newer server has migrated, and open nothing', async () => {
     const { pool, url } = await freshPool();
     await migratePostgres(pool);
-    await pool.query(`INSERT INTO SchemaVersion (Version, Name) VALUES (4, 'from-the-future')`);
+    await pool.query(`INSERT INTO SchemaVersion (Version, Name) VALUES ($1, 'from-the-future')`, [LATEST + 1]);
     await expect(PostgresDatabase.open({ url })).rejects.toThrow(
-      'The database was written by a newer server (schema 4, this server knows 3).',
+      `The database was written by a newer server (schema ${LATEST + 1}, this server knows ${LATEST}).`,
     );
   });
 
