@@ -2,6 +2,7 @@
 // share the server's event loop. `uploads`: simulated phones sending batches back to back;
 // `downloads`: concurrent master-data downloads. Prints one JSON line with its figures.
 import { writeFileSync } from 'node:fs';
+import { latencyFigures as figures } from './latency-figures';
 
 const BATCH = 100;
 const ITEMS = 20;
@@ -62,10 +63,17 @@ function batchBody(first: number): string {
   return `[${surveys.join(',')}]`;
 }
 
-async function uploads(url: string, password: string, deviceCount: number, seconds: number, ackFile: string) {
-  const devices = await registerAll(url, password, deviceCount + 1);
-  const probe = devices.pop();
-  if (!probe) throw new Error('no device was registered');
+async function uploads(
+  url: string,
+  password: string,
+  deviceCount: number,
+  seconds: number,
+  ackFile: string,
+  withProbe: boolean,
+) {
+  const devices = await registerAll(url, password, deviceCount + (withProbe ? 1 : 0));
+  const probe = withProbe ? devices.pop() : undefined;
+  if (devices.length === 0) throw new Error('no device was registered');
   const admitted: number[] = [];
   const refusedLatency: number[] = [];
   const probeAdmitted: number[] = [];
@@ -116,7 +124,7 @@ async function uploads(url: string, password: string, deviceCount: number, secon
 
   // A phone opening the app during the overload: how long does its first call wait?
   const prober = async () => {
-    while (performance.now() < end) {
+    while (probe && performance.now() < end) {
       const t = performance.now();
       try {
         const answer = await fetch(`${url}/api/Sync/agent-list`, {
@@ -149,6 +157,8 @@ async function uploads(url: string, password: string, deviceCount: number, secon
     admittedPerSecond: perSecond,
     probe: { admitted: probeAdmitted.length, refused503: probeRefused, admittedMs: figures(probeAdmitted) },
     requestBytes: batchBody(1).length,
+    // Every latency, so that the runs of several load processes can be put together.
+    latencies: { admitted, refused: refusedLatency, probe: probeAdmitted },
   };
 }
 
@@ -183,22 +193,16 @@ async function downloads(url: string, password: string, count: number, encoding:
   };
 }
 
-function figures(values: number[]) {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p: number) =>
-    Number((sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0).toFixed(1));
-  return { p50: at(50), p95: at(95), p99: at(99), max: Number((sorted.at(-1) ?? 0).toFixed(1)) };
-}
-
 async function main(): Promise<void> {
-  const [mode, url, password, count, first, second] = process.argv.slice(2);
+  const [mode, url, password, count, first, second, third] = process.argv.slice(2);
   if (!url || !password || !first || (mode === 'uploads' && !second)) {
-    throw new Error('usage: uploads URL PASSWORD DEVICES SECONDS ACK-FILE | downloads URL PASSWORD COUNT ENCODING');
+    throw new Error(
+      'usage: uploads URL PASSWORD DEVICES SECONDS ACK-FILE [no-probe] | downloads URL PASSWORD COUNT ENCODING',
+    );
   }
   const result =
     mode === 'uploads'
-      ? await uploads(url, password, Number(count), Number(first), second ?? '')
+      ? await uploads(url, password, Number(count), Number(first), second ?? '', third !== 'no-probe')
       : await downloads(url, password, Number(count), first);
   console.log(JSON.stringify(result));
 }

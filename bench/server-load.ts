@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { seedDemo } from '../server/src/demo';
+import { latencyFigures } from './latency-figures';
 import { treeCpuSeconds } from './process-cpu';
 import { startServerProcess } from './server-process';
 import { ROOT } from './support';
@@ -93,6 +94,7 @@ interface Percentiles {
 }
 
 interface UploadFigures {
+  latencies: { admitted: number[]; refused: number[]; probe: number[] };
   admitted: number;
   refused503: number;
   surveysPerSecond: number;
@@ -116,6 +118,70 @@ export interface UploadLoadOptions {
   databaseCpuSeconds?: () => number;
 }
 
+/**
+ * Load processes the phones are spread over. One Node process sending 200 batches of 230 KB a
+ * second keeps its core busy and becomes the limit before four server instances do; every run
+ * uses the same spread, so that only the server differs between them.
+ */
+const LOAD_PROCESSES = 4;
+
+/** The phones in several load processes at once; their figures put together as one run's. */
+async function uploadsFromProcesses(
+  url: string,
+  devices: number,
+  seconds: number,
+  ackFile: string,
+): Promise<{ figures: UploadFigures; acked: [number, number][] }> {
+  const shares = Array.from(
+    { length: LOAD_PROCESSES },
+    (_, index) => Math.floor(devices / LOAD_PROCESSES) + (index < devices % LOAD_PROCESSES ? 1 : 0),
+  ).filter((share) => share > 0);
+  const runs = await Promise.all(
+    shares.map((share, index) =>
+      runClient<UploadFigures>([
+        'uploads',
+        url,
+        PASSWORD,
+        String(share),
+        String(seconds),
+        `${ackFile}.${index}`,
+        // One phone opening the app during the overload is enough.
+        ...(index === 0 ? [] : ['no-probe']),
+      ]),
+    ),
+  );
+  const acked = shares.flatMap(
+    (_, index) => JSON.parse(readFileSync(`${ackFile}.${index}`, 'utf8')) as [number, number][],
+  );
+  const all = (pick: (run: UploadFigures) => number[]) => runs.flatMap(pick);
+  const errors: Record<string, number> = {};
+  for (const run of runs)
+    for (const [code, count] of Object.entries(run.errors)) errors[code] = (errors[code] ?? 0) + count;
+  const perSecond = runs[0].admittedPerSecond.map((_, second) =>
+    runs.reduce((sum, run) => sum + (run.admittedPerSecond[second] ?? 0), 0),
+  );
+  const latencies = {
+    admitted: all((run) => run.latencies.admitted),
+    refused: all((run) => run.latencies.refused),
+    probe: runs[0].latencies.probe,
+  };
+  return {
+    acked,
+    figures: {
+      admitted: runs.reduce((sum, run) => sum + run.admitted, 0),
+      refused503: runs.reduce((sum, run) => sum + run.refused503, 0),
+      surveysPerSecond: runs.reduce((sum, run) => sum + run.surveysPerSecond, 0),
+      admittedMs: latencyFigures(latencies.admitted),
+      refusedMs: latencyFigures(latencies.refused),
+      probe: runs[0].probe,
+      errors,
+      admittedPerSecond: perSecond,
+      seconds: Math.max(...runs.map((run) => run.seconds)),
+      latencies,
+    },
+  };
+}
+
 export async function uploadLoadRun(dir: string, devices: number, seconds: number, options: UploadLoadOptions = {}) {
   const database = options.database ?? join(dir, 'load.db');
   await seedDemo(database, 'small');
@@ -123,20 +189,14 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
   const idleRss = server.rss();
   const ackFile = join(dir, 'acked.json');
   let figures: UploadFigures;
+  let acked: [number, number][];
   let peakRss: number;
   let killed: { pid: number; afterSeconds: number } | undefined;
   let cpu: { server: number; database: number } | undefined;
   try {
     const serverCpuBefore = treeCpuSeconds(server.pid);
     const databaseCpuBefore = options.databaseCpuSeconds?.() ?? 0;
-    const client = runClient<UploadFigures>([
-      'uploads',
-      server.url,
-      PASSWORD,
-      String(devices),
-      String(seconds),
-      ackFile,
-    ]);
+    const client = uploadsFromProcesses(server.url, devices, seconds, ackFile);
     if (options.killOneInstanceAfterSeconds !== undefined) {
       const victim = server.instancePids[0];
       if (victim === undefined) throw new Error('killing an instance needs --instances of 2 or more');
@@ -145,7 +205,7 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
       process.kill(victim, 'SIGKILL');
       killed = { pid: victim, afterSeconds: options.killOneInstanceAfterSeconds };
     }
-    figures = await client;
+    ({ figures, acked } = await client);
     peakRss = server.peakRss();
     // Cores kept busy on average over the run: the server's processes, and the database's.
     cpu = {
@@ -155,10 +215,13 @@ export async function uploadLoadRun(dir: string, devices: number, seconds: numbe
   } finally {
     await server.stop();
   }
-  const acked = JSON.parse(readFileSync(ackFile, 'utf8')) as [number, number][];
   const exportCheck = await checkExport(database, acked, 100);
+  // The single latencies stay out of the report: the percentiles say it.
+  const { latencies, ...summary } = figures;
   return {
-    ...figures,
+    ...summary,
+    loadProcesses: Math.min(LOAD_PROCESSES, devices),
+    latencySamples: latencies.admitted.length,
     serverIdleMb: round(idleRss / MB),
     serverPeakMb: round(peakRss / MB),
     exportCheck,
