@@ -155,8 +155,9 @@ async function uploadsFromProcesses(
   );
   const all = (pick: (run: UploadFigures) => number[]) => runs.flatMap(pick);
   const errors: Record<string, number> = {};
-  for (const run of runs)
+  for (const run of runs) {
     for (const [code, count] of Object.entries(run.errors)) errors[code] = (errors[code] ?? 0) + count;
+  }
   const perSecond = runs[0].admittedPerSecond.map((_, second) =>
     runs.reduce((sum, run) => sum + (run.admittedPerSecond[second] ?? 0), 0),
   );
