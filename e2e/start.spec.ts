@@ -106,6 +106,20 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('Baza de date locala nu a putut fi deschisa');
     await expect(page.locator('ion-spinner')).toHaveCount(0);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // The logo of the scheme, loaded: the picture changes its file when the scheme changes.
+      await expect
+        .poll(() =>
+          page
+            .locator('img.app-logo')
+            .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : '')),
+        )
+        .toMatch(colorScheme === 'dark' ? /\/logo-dark\.jpg$/ : /\/logo\.jpg$/);
+      await page.screenshot({
+        path: join(__dirname, '..', 'reports', 'screenshots', `home-engine-failed-${colorScheme}.png`),
+      });
+    }
   });
 
   test('a second tab is told plainly that the app is open elsewhere', async ({ page, context }) => {
