@@ -108,10 +108,13 @@ export class PostgresDatabase implements SqlDatabase {
       if (options.mode === 'read') {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       } else {
-        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-        if (options.serializeOn !== undefined) {
-          await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockKey(options.serializeOn)]);
-        }
+        // The lock's key is a number this process computed, so it can ride in the same round trip
+        // as the BEGIN (one message of the simple protocol) instead of a second one.
+        await client.query(
+          options.serializeOn === undefined
+            ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
+            : `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${lockKey(options.serializeOn)}::bigint)`,
+        );
       }
       if (options.deferReferences) await client.query('SET CONSTRAINTS ALL DEFERRED');
       const result = await work(tx);
