@@ -244,36 +244,46 @@ class PoolSession extends BaseSession {
     return this.pool;
   }
   protected async onOneConnection<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    const onError = (error: Error) => (broken ??= error);
-    client.on('error', onError);
+    const held = await this.checkOut();
     try {
-      return await work(client);
+      return await work(held.client);
     } catch (error) {
       // A COPY that failed half-way leaves the connection in an unknown state: it is not reused.
-      broken ??= error instanceof Error ? error : new Error(String(error));
+      held.broke(error);
       throw error;
     } finally {
-      client.removeListener('error', onError);
-      client.release(broken);
+      held.release();
     }
   }
   /** Outside a transaction the rows are read on a connection of their own, given back when the loop ends. */
   async *iterate<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): AsyncIterable<T> {
+    const held = await this.checkOut();
+    try {
+      yield* readWithCursor<T>(held.client, sql, params);
+    } catch (error) {
+      held.broke(error);
+      throw error;
+    } finally {
+      held.release();
+    }
+  }
+  /**
+   * A connection of the pool for one piece of work. One that breaks meanwhile, or whose work
+   * failed, is destroyed on release instead of going back to the pool.
+   */
+  private async checkOut(): Promise<{ client: pg.PoolClient; broke(error: unknown): void; release(): void }> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     const onError = (error: Error) => (broken ??= error);
     client.on('error', onError);
-    try {
-      yield* readWithCursor<T>(client, sql, params);
-    } catch (error) {
-      broken ??= error instanceof Error ? error : new Error(String(error));
-      throw error;
-    } finally {
-      client.removeListener('error', onError);
-      client.release(broken);
-    }
+    return {
+      client,
+      broke: (error) => (broken ??= error instanceof Error ? error : new Error(String(error))),
+      release: () => {
+        client.removeListener('error', onError);
+        client.release(broken);
+      },
+    };
   }
 }
 
