@@ -4,6 +4,7 @@ import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-
 import { AgentModel } from '../models/agent.model';
 import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
+import { DatabaseService } from './database.service';
 import { ServerDataService } from './server-data.service';
 import { SettingsService } from './settings.service';
 
@@ -265,6 +266,35 @@ describe('ServerDataService', () => {
       ).toEqual([
         { id: 11, deleted: 1 },
         { id: 21, deleted: 0 },
+      ]);
+    });
+
+    it('keeps the indexes current through a re-import that changes a few rows of a large table', async () => {
+      const products = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, rangeId: 1, name: `Brânză ${i + 1}` }));
+      await importData(answer({ productList: products }));
+      const before = indexes();
+      const transaction = vi.spyOn(TestBed.inject(DatabaseService), 'executeInTransaction');
+      await importData(
+        answer({
+          productList: [
+            ...products.slice(0, 398).map((p) => (p.id === 7 ? { ...p, name: 'Cașcaval afumat' } : p)),
+            { id: 401, rangeId: 1, name: 'Telemea' },
+          ],
+        }),
+      );
+      expect(indexes()).toEqual(before);
+      expect(db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(searchIndexIsCurrent()).toBe(true);
+      const found = (text: string) =>
+        db.rows('SELECT rowid AS id FROM ProductNameSearch WHERE Name LIKE ? ORDER BY rowid', `%${text}%`);
+      expect(found('Cașcaval')).toEqual([{ id: 7 }]);
+      expect(found('Telemea')).toEqual([{ id: 401 }]);
+      // Kept, not built again: only the pairs' index is dropped.
+      const dropped = transaction.mock.calls[0][0].map((s) => s.query).filter((q) => q.startsWith('DROP'));
+      expect(dropped).toEqual(['DROP INDEX "IX_BrandProduct_ProductId"']);
+      expect(db.rows('SELECT Id AS id FROM Product WHERE IsDeleted = 1 ORDER BY Id')).toEqual([
+        { id: 399 },
+        { id: 400 },
       ]);
     });
 

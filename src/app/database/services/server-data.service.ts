@@ -3,6 +3,7 @@ import { Utils } from '../../core/utils';
 import { DatabaseStatement } from './database-statement';
 import { toDatabaseFailure } from './database-failure-log';
 import { AgentModel } from '../models/agent.model';
+import { DatabaseFailure } from '../models/database-failure.model';
 import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
 import { DatabaseService } from './database.service';
@@ -15,6 +16,13 @@ import {
   withIndexesRebuilt,
 } from './server-data.statements';
 import { textOf } from './row-values';
+import {
+  SELECT_IMPORT_CHANGES,
+  importChangeSamples,
+  objectsOfTables,
+  readTableChanges,
+  tablesToRebuild,
+} from './import-change-probe';
 import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-data.validation';
 import { SettingsService } from './settings.service';
 
@@ -74,10 +82,13 @@ export class ServerDataService {
     initialQueries?: readonly DatabaseStatement[],
     errorAction?: ImportErrorAction,
   ): Promise<void> {
-    // The Worker reads what the import rebuilds while the page builds the statements.
-    const reading = this.databaseService.executeOrReport(SELECT_REBUILT_BY_IMPORT, REBUILT_BY_IMPORT_PARAMS, (error) =>
-      errorAction?.({ kind: 'database', error }),
-    );
+    // The Worker reads what the import may rebuild, and how much of each table it would
+    // write, while the page builds the statements.
+    const onFailure = (error: DatabaseFailure) => errorAction?.({ kind: 'database', error });
+    const reading = Promise.all([
+      this.databaseService.executeOrReport(SELECT_REBUILT_BY_IMPORT, REBUILT_BY_IMPORT_PARAMS, onFailure),
+      this.databaseService.executeOrReport(SELECT_IMPORT_CHANGES, importChangeSamples(serverData), onFailure),
+    ]);
     const downloadedAt = this.utils.getCurrentDateTime();
     // The same tables as the plain statement list gives, reached with less work: the pairs in
     // the order of their key, and rows already there updated where they stand.
@@ -86,11 +97,20 @@ export class ServerDataService {
       ...(initialQueries ?? []),
       ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update'),
     ];
-    const indexes = await reading;
-    if (!indexes) return;
+    const [objects, changes] = await reading;
+    if (!objects || !changes) return;
+    const rebuilt = tablesToRebuild(readTableChanges(changes.rows, serverData));
     const statements = withIndexesRebuilt(
       importStatements,
-      indexes.rows.map((row) => ({ type: textOf(row['type']), name: textOf(row['name']), sql: textOf(row['sql']) })),
+      objectsOfTables(
+        objects.rows.map((row) => ({
+          type: textOf(row['type']),
+          name: textOf(row['name']),
+          table: textOf(row['tbl']),
+          sql: textOf(row['sql']),
+        })),
+        rebuilt,
+      ),
     );
     const built = measure('kelto:import-build', started);
 

@@ -23,7 +23,18 @@ import {
   buildInserts,
   unlistedRanges,
   pairsInKeyOrder,
+  REBUILT_BY_IMPORT_PARAMS,
+  SELECT_REBUILT_BY_IMPORT,
+  SchemaObject,
+  withIndexesRebuilt,
 } from './server-data.statements';
+import {
+  SELECT_IMPORT_CHANGES,
+  importChangeSamples,
+  objectsOfTables,
+  readTableChanges,
+  tablesToRebuild,
+} from './import-change-probe';
 
 const DOWNLOADED_AT = '2026-12-23T10:00:00+02:00';
 
@@ -375,6 +386,120 @@ describe('import statements on the WASM engine', () => {
       }
       expect(contents[1]).toEqual(contents[0]);
       expect(contents[0][0].length).toBeGreaterThan(0);
+    });
+
+    /** What the import may rebuild, read as the service reads it. */
+    const rebuildable = (executor: SqliteExecutor): SchemaObject[] =>
+      executor.run(SELECT_REBUILT_BY_IMPORT, REBUILT_BY_IMPORT_PARAMS).rows.map((row) => ({
+        type: String(row['type']),
+        name: String(row['name']),
+        table: String(row['tbl']),
+        sql: String(row['sql']),
+      }));
+    const ALL_TABLES = new Set([...TABLES, 'AgentWorkstation']);
+    type Choice = (executor: SqliteExecutor, answer: SyncServerDataModel) => Set<string>;
+    const CHOICES: [string, Choice][] = [
+      ['only the pairs', () => new Set(['BrandProduct'])],
+      ['every table', () => ALL_TABLES],
+      [
+        'the tables the probe chooses',
+        (executor, answer) =>
+          tablesToRebuild(
+            readTableChanges(executor.run(SELECT_IMPORT_CHANGES, importChangeSamples(answer)).rows, answer),
+          ),
+      ],
+    ];
+
+    it.each<[string, SyncServerDataModel[]]>([
+      ['a first import into empty tables', [FIRST]],
+      ['imports of ids with gaps, extremes and negatives, and back', [FIRST, SPARSE, SECOND, SPARSE, FIRST]],
+      ['an import after one that dropped rows, bringing them back', [FIRST, SECOND, FIRST]],
+    ])('leave the same tables and sound indexes whichever indexes are built again: %s', async (_name, answers) => {
+      const contents = [];
+      for (const [, choose] of CHOICES) {
+        const executor = await wasmDatabase();
+        const schema = executor.run('SELECT type, name, sql FROM sqlite_master ORDER BY name', []).rows;
+        for (const answer of answers) {
+          const objects = objectsOfTables(rebuildable(executor), choose(executor, answer));
+          executor.transaction(withIndexesRebuilt(buildImportStatements(7, answer, DOWNLOADED_AT, 'update'), objects));
+        }
+        expect(executor.run('SELECT type, name, sql FROM sqlite_master ORDER BY name', []).rows).toEqual(schema);
+        expect(executor.run('PRAGMA integrity_check', []).rows).toEqual([{ integrity_check: 'ok' }]);
+        // Fails unless the name search holds exactly the names of the Product table.
+        executor.run("INSERT INTO ProductNameSearch (ProductNameSearch) VALUES ('integrity-check')", []);
+        const search = executor.run(
+          "SELECT rowid AS id FROM ProductNameSearch WHERE Name LIKE '%Nou%' ORDER BY rowid",
+          [],
+        );
+        contents.push([
+          ...TABLES.map((table) => executor.run(`SELECT * FROM ${table} ORDER BY 1, 2`, []).rows),
+          search.rows,
+        ]);
+        executor.close();
+      }
+      expect(contents[1]).toEqual(contents[0]);
+      expect(contents[2]).toEqual(contents[0]);
+    });
+
+    it.each<[string, SyncServerDataModel | undefined, SyncServerDataModel, string[]]>([
+      [
+        'into empty tables, every listed table',
+        undefined,
+        FIRST,
+        ['Client', 'Workstation', 'Manufacturer', 'Brand', 'Range', 'Product', 'PredefinedAnswer'],
+      ],
+      ['the same answer again, none but the pairs', FIRST, FIRST, []],
+      [
+        'one product of 300 renamed, none',
+        FIRST,
+        { ...FIRST, productList: FIRST.productList?.map((p) => (p.id === 7 ? { ...p, name: 'Alt nume' } : p)) },
+        [],
+      ],
+      [
+        'half the products moved to another range, the products',
+        FIRST,
+        { ...FIRST, productList: FIRST.productList?.map((p) => (p.id % 2 ? { ...p, rangeId: 2 } : p)) },
+        ['Product'],
+      ],
+      [
+        'two thirds of the products no longer listed, the products (they get marked deleted)',
+        FIRST,
+        { ...FIRST, productList: FIRST.productList?.slice(0, 100) },
+        ['Product'],
+      ],
+      [
+        'a client list left empty, the clients (every one gets marked deleted)',
+        FIRST,
+        { ...FIRST, clientList: [] },
+        ['Client'],
+      ],
+    ])(
+      'rebuild the indexes of the tables a large share of whose rows change: %s',
+      async (_name, before, answer, tables) => {
+        const executor = await wasmDatabase();
+        if (before) executor.transaction(buildImportStatements(7, before, DOWNLOADED_AT, 'update'));
+        const changes = readTableChanges(executor.run(SELECT_IMPORT_CHANGES, importChangeSamples(answer)).rows, answer);
+        expect([...tablesToRebuild(changes)].sort()).toEqual(['BrandProduct', ...tables].sort());
+        executor.close();
+      },
+    );
+
+    it('counts rows the list no longer names only while they are not deleted yet', async () => {
+      const executor = await wasmDatabase();
+      executor.transaction(buildImportStatements(7, FIRST, DOWNLOADED_AT, 'update'));
+      const fewer = { ...FIRST, productList: FIRST.productList?.slice(0, 100) };
+      executor.transaction(buildImportStatements(7, fewer, DOWNLOADED_AT, 'update'));
+      const changes = readTableChanges(executor.run(SELECT_IMPORT_CHANGES, importChangeSamples(fewer)).rows, fewer);
+      expect(changes.find((c) => c.table === 'Product')).toEqual({
+        table: 'Product',
+        listed: 100,
+        sampled: 100,
+        sampledLive: 100,
+        sampledWritten: 0,
+        live: 100,
+      });
+      expect(tablesToRebuild(changes)).toEqual(new Set(['BrandProduct']));
+      executor.close();
     });
 
     it('rewrites no row of a table keyed by id when the same answer comes again, and marks only unlisted rows', async () => {

@@ -314,24 +314,22 @@ export const CATALOGUE_TABLES: readonly string[] = [
 export const PRODUCT_NAME_SEARCH = 'ProductNameSearch';
 
 /**
- * What the import suspends and builds again: the secondary indexes of those
+ * What an import may suspend and build again: the secondary indexes of those
  * tables, as their scripts created them (unique ones are left out: they decide
  * which rows INSERT OR REPLACE replaces), the name search index and its triggers.
  * Building each once from the written tables is cheaper than keeping it current
- * while every row is written, as into an empty catalogue. Into one that holds
- * products, an import writes only the rows that changed (see `ExistingRows`),
- * and keeping the indexes current row by row costs less than building them
- * again: then only the pairs' indexes are rebuilt, as the pairs are always
- * deleted and written whole.
+ * while most of a table is written, as into an empty catalogue; keeping it
+ * current is cheaper when an import writes only a few of its rows (see
+ * `ExistingRows`). Which tables' objects are rebuilt is chosen per import
+ * (see `tablesToRebuild`).
  */
-export const SELECT_REBUILT_BY_IMPORT = `SELECT m.type AS type, m.name AS name, m.sql AS sql
+export const SELECT_REBUILT_BY_IMPORT = `SELECT m.type AS type, m.name AS name, m.tbl_name AS tbl, m.sql AS sql
 FROM sqlite_master m
 LEFT OUTER JOIN pragma_index_list(m.tbl_name) il ON il.name = m.name
 WHERE m.sql IS NOT NULL AND (
   (m.type = 'index' AND il."unique" = 0 AND m.tbl_name IN (${CATALOGUE_TABLES.map(() => '?').join(', ')}))
   OR (m.type = 'trigger' AND m.tbl_name = 'Product' AND substr(m.name, 1, ?) = ?)
   OR (m.type = 'table' AND m.name = ?))
-AND (m.tbl_name = 'BrandProduct' OR NOT EXISTS (SELECT 1 FROM Product))
 ORDER BY m.type, m.name`;
 
 export const REBUILT_BY_IMPORT_PARAMS: readonly (string | number)[] = [
@@ -344,6 +342,8 @@ export const REBUILT_BY_IMPORT_PARAMS: readonly (string | number)[] = [
 export interface SchemaObject {
   readonly type: string;
   readonly name: string;
+  /** The table an index or trigger belongs to; a table's own name. */
+  readonly table: string;
   readonly sql: string;
 }
 
