@@ -34,6 +34,7 @@ interface TransactionTimings {
 interface ImportRun {
   wallMs: number;
   buildMs: number;
+  cacheMs: number;
   transactionMs: number;
   settingsMs: number;
   worker: TransactionTimings;
@@ -152,6 +153,7 @@ async function runImport(page: Page, agentId: number): Promise<ImportRun> {
     return {
       wallMs,
       buildMs: took('kelto:import-build'),
+      cacheMs: took('kelto:import-cache'),
       transactionMs: took('kelto:import-transaction'),
       settingsMs: took('kelto:import-settings'),
       worker: (await bench.timings()) as never,
@@ -272,6 +274,7 @@ async function main(): Promise<void> {
     const worker = profiledImport.worker;
     const breakdown = {
       shapeCheckAndStatementsOnPageMs: med(imports, (r) => r.buildMs),
+      ofWhichRangeCacheOnPageMs: med(imports, (r) => r.cacheMs),
       messageAndStructuredCloneMs: med(imports, (r) => r.transactionMs - r.worker.totalMs),
       workerTransactionMs: med(imports, (r) => r.worker.totalMs),
       ofWhichCommitMs: med(imports, (r) => r.worker.commitMs),
@@ -347,6 +350,7 @@ async function main(): Promise<void> {
     console.log('Where the import time goes (ms):');
     console.table({
       'shape check + statement building (page)': breakdown.shapeCheckAndStatementsOnPageMs,
+      '  of which the range filter cache': breakdown.ofWhichRangeCacheOnPageMs,
       'message to the Worker and back (structured clone)': breakdown.messageAndStructuredCloneMs,
       'transaction in the Worker': breakdown.workerTransactionMs,
       '  of which commit': breakdown.ofWhichCommitMs,

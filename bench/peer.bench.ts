@@ -200,6 +200,7 @@ async function ourImport(page: Page, answer: unknown): Promise<{ ms: number; par
         ms,
         parts: {
           build: took('kelto:import-build'),
+          'of which range cache': took('kelto:import-cache'),
           transaction,
           'of which in the Worker': worker?.totalMs ?? NaN,
           'of which commit': worker?.commitMs ?? NaN,

@@ -54,6 +54,8 @@ describe('DatabaseService', () => {
           'Client',
           'DeviceInfo',
           'Manufacturer',
+          // The range filter's cache of the most paired manufacturers' ranges.
+          'ManufacturerRange',
           'Migration',
           'PredefinedAnswer',
           'Product',

@@ -6,6 +6,7 @@ import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
+import { MANUFACTURER_RANGE_TABLE } from './manufacturer-ranges';
 
 /*
  * A range is listed when at least one of its products is paired with a brand
@@ -19,7 +20,8 @@ import { integerOf, textOf } from './row-values';
  * - no filter: one probe per range, stopping at its first pair;
  * - a manufacturer: the manufacturer condition can only hold where both outer
  *   joins found their row, so inner joins return the same rows. A manufacturer
- *   with few brands has the ranges of its brands' pairs collected once into a
+ *   whose ranges the import's cache holds (the ones with the most pairs, see
+ *   `ManufacturerRange`) has them read from it. Otherwise, one with few brands has the ranges of its brands' pairs collected once into a
  *   set that the ranges are looked up in; one with many
  *   (more than a sixteenth of all brands) would mean tens of thousands of pairs
  *   that way, so each range is probed instead, stopping at its first pair of
@@ -51,8 +53,12 @@ ORDER BY r.Name, r.Id`;
 /** Whether the manufacturer of the parameter owns more than a sixteenth of the brands. */
 const HAS_MANY_BRANDS = '(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ?) * 16 > (SELECT COUNT(*) FROM Brand)';
 
+/** Whether the import's cache holds the ranges of the manufacturer of the parameter (see `ManufacturerRange`). */
+const IS_HELD = `EXISTS (SELECT 1 FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ?)`;
+
 /**
- * Its six parameters are all the manufacturer's id. A manufacturer with few
+ * Its nine parameters are all the manufacturer's id. A manufacturer whose ranges
+ * the import's cache holds: those ranges, read by id. Otherwise, one with few
  * brands: the ranges of its pairs are collected once into a set, which the
  * ranges are then looked up in (half the time of grouping the pairs by range).
  * One with many: its brands are collected once into a set (with a Bloom filter
@@ -63,7 +69,14 @@ const HAS_MANY_BRANDS = '(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ?) *
 const RANGES_OF_MANUFACTURER = `SELECT id, name FROM (
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
-WHERE NOT ${HAS_MANY_BRANDS}
+WHERE ${IS_HELD}
+  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
+  AND r.IsDeleted = 0
+  AND r.Id IN (SELECT RangeId FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ?)
+UNION ALL
+SELECT r.Id AS id, r.Name AS name
+FROM Range r
+WHERE NOT ${IS_HELD} AND NOT ${HAS_MANY_BRANDS}
   AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
   AND r.IsDeleted = 0
   AND r.Id IN (
@@ -74,7 +87,7 @@ WHERE NOT ${HAS_MANY_BRANDS}
 UNION ALL
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
-WHERE ${HAS_MANY_BRANDS}
+WHERE NOT ${IS_HELD} AND ${HAS_MANY_BRANDS}
   AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
   AND r.IsDeleted = 0
   AND EXISTS (
@@ -83,7 +96,7 @@ WHERE ${HAS_MANY_BRANDS}
     WHERE p.RangeId = r.Id AND +bp.BrandId IN (SELECT Id FROM Brand WHERE ManufacturerId = ?))
 )
 ORDER BY name, id`;
-const MANUFACTURER_PARAMETERS = 6;
+const MANUFACTURER_PARAMETERS = 11;
 
 const RANGES_OF_BRAND = `SELECT r.Id AS id, r.Name AS name
 FROM Range r

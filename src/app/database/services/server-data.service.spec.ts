@@ -298,6 +298,53 @@ describe('ServerDataService', () => {
       ]);
     });
 
+    it('caches the ranges of the most paired manufacturers from the lists it writes, and none when a pair names an older row', async () => {
+      // Manufacturer 1: 80 pairs over ranges 1-4; manufacturer 2: 10 pairs, too few to be held.
+      const catalogue = answer({
+        manufacturerList: [
+          { id: 1, name: 'Mare' },
+          { id: 2, name: 'Mic' },
+        ],
+        brandList: [
+          { id: 1, manufacturerId: 1, name: 'A' },
+          { id: 2, manufacturerId: 1, name: 'B' },
+          { id: 3, manufacturerId: 2, name: 'C' },
+        ],
+        rangeList: [1, 2, 3, 4, 5].map((id) => ({ id, name: `Gama ${id}` })),
+        productList: Array.from({ length: 50 }, (_, i) => ({ id: i + 1, rangeId: (i % 4) + 1, name: `P${i}` })),
+        brandProductList: [
+          ...Array.from({ length: 40 }, (_, i) => ({ brandId: 1, productId: i + 1 })),
+          ...Array.from({ length: 40 }, (_, i) => ({ brandId: 2, productId: i + 2 })),
+          ...Array.from({ length: 10 }, (_, i) => ({ brandId: 3, productId: i + 1 })),
+        ],
+      });
+      const cached = () => db.rows('SELECT ManufacturerId AS m, RangeId AS r FROM ManufacturerRange');
+      const fromTables = (manufacturerId: number) =>
+        db.rows(
+          `SELECT DISTINCT b.ManufacturerId AS m, p.RangeId AS r FROM BrandProduct bp
+           JOIN Brand b ON b.Id = bp.BrandId JOIN Product p ON p.Id = bp.ProductId
+           WHERE b.ManufacturerId = ? ORDER BY 1, 2`,
+          manufacturerId,
+        );
+      expect(await importData(catalogue)).toEqual(succeeded);
+      expect(cached()).toEqual(fromTables(1));
+      expect(cached().length).toBe(4);
+
+      // Product 50 leaves the list but stays in its table (marked deleted), still paired, in range 5.
+      const older = {
+        ...catalogue,
+        productList: (catalogue.productList ?? []).slice(0, 49),
+        brandProductList: [...(catalogue.brandProductList ?? []), { brandId: 1, productId: 50 }],
+      };
+      db.exec('UPDATE Product SET RangeId = 5 WHERE Id = 50');
+      expect(await importData(older)).toEqual(succeeded);
+      expect(cached()).toEqual([]);
+      expect(fromTables(1).map((row) => row['r'])).toEqual([1, 2, 3, 4, 5]);
+
+      expect(await importData(catalogue)).toEqual(succeeded);
+      expect(cached()).toEqual(fromTables(1));
+    });
+
     it('runs the initial statements first, in the same transaction', async () => {
       const initial = [
         { query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [3, 'Gama', 0] },

@@ -25,6 +25,7 @@ import {
 } from './import-change-probe';
 import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-data.validation';
 import { SettingsService } from './settings.service';
+import { manufacturerRangeStatements } from './manufacturer-ranges';
 
 export type ImportErrorAction = (failure: ImportFailure) => void;
 
@@ -93,9 +94,14 @@ export class ServerDataService {
     // The same tables as the plain statement list gives, reached with less work: the pairs in
     // the order of their key, and rows already there updated where they stand.
     const inKeyOrder = { ...serverData, brandProductList: pairsInKeyOrder(serverData.brandProductList) };
+    const cacheStarted = performance.now();
+    // The range filter's cache, from the same lists (see `manufacturerRanges`).
+    const cache = manufacturerRangeStatements(inKeyOrder);
+    measure('kelto:import-cache', cacheStarted);
     const importStatements = [
       ...(initialQueries ?? []),
       ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update'),
+      ...cache,
     ];
     const [objects, changes] = await reading;
     if (!objects || !changes) return;
