@@ -11,7 +11,11 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { seedDemo } from '../server/src/demo';
 import { SurveyUploadStore } from '../server/src/sync/survey-upload';
-import { SELECT_UPLOAD_BATCH, uploadBatchParameters } from '../src/app/database/services/survey-upload';
+import {
+  SELECT_UPLOAD_BATCH,
+  UPLOAD_BODY_BLOB,
+  uploadBatchParameters,
+} from '../src/app/database/services/survey-upload';
 import { Statement } from './large-catalogue';
 import { APP_DIR, chromiumArgs, chromiumPath, ensureAppBuilt, writeReport } from './support';
 
@@ -203,21 +207,21 @@ async function main(): Promise<void> {
       return performance.now() - started;
     }, statements);
 
-    // What reading one batch costs on its own (100 surveys, 2,000 items, as the request's JSON), before the run.
+    // What reading one batch costs on its own (100 surveys, 2,000 items, as the request's JSON in a Blob), before the run.
     const batchReadMs = await page.evaluate(
-      async ({ query, params }) => {
+      async ({ query, params, blob }) => {
         const database = (window as unknown as Hooks).keltoDebug.service('DatabaseService') as {
-          executeSql(q: string, p: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+          readWithTextBlobs(q: string, p: unknown[], b: typeof blob): Promise<unknown>;
         };
         const times: number[] = [];
         for (let i = 0; i < 9; i++) {
           const at = performance.now();
-          await database.executeSql(query, params);
+          await database.readWithTextBlobs(query, params, blob);
           times.push(performance.now() - at);
         }
         return times.sort((a, b) => a - b)[4];
       },
-      { query: SELECT_UPLOAD_BATCH, params: uploadBatchParameters(100) },
+      { query: SELECT_UPLOAD_BATCH, params: uploadBatchParameters(100), blob: UPLOAD_BODY_BLOB },
     );
 
     const run = await page.evaluate(async () => {
@@ -240,22 +244,22 @@ async function main(): Promise<void> {
           }
         }) as F;
       const database = hooks.service('DatabaseService') as {
-        executeOrReport: (...args: never[]) => Promise<unknown>;
+        readWithTextBlobs: (...args: never[]) => Promise<unknown>;
         executeInTransaction: (...args: never[]) => Promise<unknown>;
         executeSql(q: string): Promise<{ rows: Record<string, unknown>[] }>;
       };
       const api = hooks.service('ApiService') as {
-        syncSurveyList: (body: string) => Holder<unknown>;
+        syncSurveyList: (body: string | Blob) => Holder<unknown>;
       };
       const originals = {
-        executeOrReport: database.executeOrReport,
+        readWithTextBlobs: database.readWithTextBlobs,
         executeInTransaction: database.executeInTransaction,
         syncSurveyList: api.syncSurveyList,
       };
-      database.executeOrReport = timed('read', originals.executeOrReport.bind(database));
+      database.readWithTextBlobs = timed('read', originals.readWithTextBlobs.bind(database));
       database.executeInTransaction = timed('mark', originals.executeInTransaction.bind(database));
       const calledAt: number[] = [];
-      api.syncSurveyList = (body: string) => {
+      api.syncSurveyList = (body: string | Blob) => {
         const at = performance.now();
         calledAt.push(at);
         const holder = originals.syncSurveyList.call(api, body);
@@ -290,7 +294,7 @@ async function main(): Promise<void> {
         answerRead: uploads.map((entry) => entry.responseEnd - entry.responseStart),
         afterAnswer: uploads.map((entry, i) => calledAt[i] + steps.request[i] - entry.responseEnd),
       };
-      database.executeOrReport = originals.executeOrReport;
+      database.readWithTextBlobs = originals.readWithTextBlobs;
       database.executeInTransaction = originals.executeInTransaction;
       api.syncSurveyList = originals.syncSurveyList;
       const left = (await database.executeSql('SELECT COUNT(*) AS n FROM Survey WHERE Synchronized = 0')).rows[0]['n'];
@@ -349,7 +353,7 @@ async function main(): Promise<void> {
       'whole run ms': Math.round(sum(values)),
     });
     const perBatch = {
-      'phone read (JSON built in SQLite; beside the request)': part(run.steps.read),
+      'phone read (JSON built in SQLite, a Blob; beside the request)': part(run.steps.read),
       'request (ApiService call to its answer)': part(run.steps.request),
       '  app: call to fetch (ApiService, HttpClient)': part(run.network.beforeFetch),
       '  browser: fetch to the request sent': part(run.network.toRequestSent),

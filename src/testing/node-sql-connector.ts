@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import {
+  SqlBlobResult,
   SqlConnection,
   SqlConnector,
   SqlError,
@@ -9,6 +10,8 @@ import {
   SqlStatement,
   SqlValue,
 } from '../app/platform/sql-connection';
+import { unpackRows } from '../app/platform/sql-values';
+import { takeTextBlobs } from '../app/platform/text-blobs';
 
 function describe(error: unknown, statementIndex?: number): SqlError {
   const code = (error as { code?: string }).code ?? 'SQLITE_ERROR';
@@ -45,6 +48,20 @@ export class NodeSqlConnection implements SqlConnection {
         throw describe(error);
       }
     });
+  }
+
+  async runWithTextBlobs(
+    sql: string,
+    params: readonly SqlValue[],
+    column: string,
+    type: string,
+  ): Promise<SqlBlobResult> {
+    const { rows } = await this.run(sql, params);
+    if (rows.length === 0) return { rows, blobs: [] };
+    const names = Object.keys(rows[0]);
+    const packed = { names, values: rows.flatMap((row) => names.map((name) => row[name])) };
+    const blobs = takeTextBlobs(packed, column, type);
+    return { rows: unpackRows(packed), blobs };
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<void> {

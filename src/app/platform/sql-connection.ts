@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import { SqlBlobResult, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 
-export type { SqlError, SqlResult, SqlRow, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+export type { SqlBlobResult, SqlError, SqlResult, SqlRow, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 export { isSqlError, toSqlError } from './sql-values';
 
 /**
@@ -10,6 +10,11 @@ export { isSqlError, toSqlError } from './sql-values';
  */
 export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * As `run`, with the texts of `column` handed over as Blobs of `type`: a large
+   * text that the page only sends on never becomes a string on the page's thread.
+   */
+  runWithTextBlobs(sql: string, params: readonly SqlValue[], column: string, type: string): Promise<SqlBlobResult>;
   /** All statements or none: the first failure rolls the whole list back. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
   /** A multi-statement script, applied as one unit. */

@@ -22,6 +22,14 @@ export interface PackedRows {
 /** A statement's result as the Worker sends it; `unpackResult` gives the rows as objects again. */
 export interface PackedSqlResult extends Omit<SqlResult, 'rows'> {
   readonly packed: PackedRows;
+  /** The texts of the column asked for as Blobs, one per row (`takeTextBlobs`). */
+  readonly blobs?: readonly (Blob | null)[];
+}
+
+/** A query's rows, with the texts of one column handed over as Blobs, one per row, null in the rows. */
+export interface SqlBlobResult {
+  readonly rows: SqlRow[];
+  readonly blobs: readonly (Blob | null)[];
 }
 
 /**

@@ -2,6 +2,12 @@ import type { PackedStatements } from './packed-statements';
 import type { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 import type { TransactionTimings } from './transaction-timings';
 
+/** A result column whose texts are handed over as Blobs of `type`. */
+export interface TextBlobColumn {
+  readonly column: string;
+  readonly type: string;
+}
+
 /** Messages from the page to the database Worker. One Worker owns one connection. */
 export type SqlWorkerRequest =
   /** Opens the file, then runs the start's reads (no parameters) and answers with their results. */
@@ -11,7 +17,14 @@ export type SqlWorkerRequest =
       readonly name: string;
       readonly startQueries?: readonly string[];
     }
-  | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
+  /** With `textBlobs`, the texts of that column come back as Blobs of that type (`takeTextBlobs`). */
+  | {
+      readonly id: number;
+      readonly kind: 'run';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+      readonly textBlobs?: TextBlobColumn;
+    }
   /** The statements as a list, or packed into a few arrays whose buffers the page hands over. */
   | {
       readonly id: number;

@@ -8,6 +8,7 @@ import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-p
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 import { codeAfterQuota, resetStorageQuota, watchStorageQuota } from './storage-quota-watch';
+import { takeTextBlobs } from './text-blobs';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -98,8 +99,11 @@ function dispatch(
   request: Exclude<SqlWorkerRequest, { kind: 'open' | 'transaction-timings' }>,
 ): PackedSqlResult | undefined {
   switch (request.kind) {
-    case 'run':
-      return requireOpen().runPacked(request.sql, request.params);
+    case 'run': {
+      const result = requireOpen().runPacked(request.sql, request.params);
+      const asked = request.textBlobs;
+      return asked ? { ...result, blobs: takeTextBlobs(result.packed, asked.column, asked.type) } : result;
+    }
     case 'transaction':
       requireOpen().transaction(request.statements);
       return undefined;

@@ -1,7 +1,15 @@
 // Types only: the page's entry imports this file before the framework loads, and must not pull it in.
 import type { SqlConnection, SqlConnector } from './sql-connection';
-import type { PackedSqlResult, SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
-import { unpackResult } from './sql-values';
+import type {
+  PackedSqlResult,
+  SqlBlobResult,
+  SqlError,
+  SqlResult,
+  SqlStartAnswer,
+  SqlStatement,
+  SqlValue,
+} from './sql-values';
+import { unpackResult, unpackRows } from './sql-values';
 import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
 import { packStatements, packedBuffers } from './packed-statements';
 import type {
@@ -68,6 +76,16 @@ class WorkerSqlConnection implements SqlConnection {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const result = await this.request({ kind: 'run', sql, params });
     return result ? unpackResult(result) : { rows: [], rowsAffected: 0, insertId: 0 };
+  }
+
+  async runWithTextBlobs(
+    sql: string,
+    params: readonly SqlValue[],
+    column: string,
+    type: string,
+  ): Promise<SqlBlobResult> {
+    const result = await this.request({ kind: 'run', sql, params, textBlobs: { column, type } });
+    return result ? { rows: unpackRows(result.packed), blobs: result.blobs ?? [] } : { rows: [], blobs: [] };
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {

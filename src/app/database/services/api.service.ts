@@ -16,13 +16,13 @@ import { addressRefusedError, localFailureError, noDeviceError } from './error-r
 import { SettingsService } from './settings.service';
 import { SingleFlight } from './single-flight';
 
-/** One request as it goes out. Bodies are JSON text already, so HttpClient sends them unchanged. */
+/** One request as it goes out. Bodies are JSON text already (a string, or a Blob holding it), so HttpClient sends them unchanged. */
 interface ApiRequest {
   /** Names the call in the log, which never sees addresses, bodies or headers. */
   readonly name: string;
   readonly method: 'GET' | 'POST' | 'PUT';
   readonly url: string;
-  readonly body?: string;
+  readonly body?: string | Blob;
   readonly bearer: boolean;
   readonly timeout: number;
 }
@@ -161,9 +161,10 @@ export class ApiService {
 
   /**
    * `syncData` for a body already in its JSON form (an array of surveys as
-   * `SyncSurveyModel` writes them): the upload builds it in SQL.
+   * `SyncSurveyModel` writes them): the upload builds it in SQL, and hands it
+   * over as a Blob, which the browser sends without encoding it on this thread.
    */
-  syncSurveyList(body: string): ResultHolder<SaveModel> {
+  syncSurveyList(body: string | Blob): ResultHolder<SaveModel> {
     const holder = newResultHolder<SaveModel>();
     const settings = this.settingsService.settingsValue;
     const baseUrl = settings?.apiURL ?? '';
@@ -178,7 +179,10 @@ export class ApiService {
       request: this.request('syncData', 'PUT', `${baseUrl}/api/Sync/${deviceId}/survey-list`, {
         body,
         bearer: true,
-        timeout: uploadTimeoutMs(this.timeouts, new TextEncoder().encode(body).length),
+        timeout: uploadTimeoutMs(
+          this.timeouts,
+          typeof body === 'string' ? new TextEncoder().encode(body).length : body.size,
+        ),
       }),
       baseUrl,
       holder,
@@ -246,7 +250,7 @@ export class ApiService {
     name: string,
     method: ApiRequest['method'],
     url: string,
-    options: { body?: string; bearer?: boolean; timeout?: number } = {},
+    options: { body?: string | Blob; bearer?: boolean; timeout?: number } = {},
   ): ApiRequest {
     return {
       name,

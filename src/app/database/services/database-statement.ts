@@ -22,3 +22,9 @@ export interface DatabaseResult {
   /** Row id of the last inserted row on this connection. */
   readonly insertId: number;
 }
+
+/** Rows of a read, with the texts of one column handed over as Blobs, one per row (null in the rows). */
+export interface DatabaseBlobResult {
+  readonly rows: DatabaseRow[];
+  readonly blobs: readonly (Blob | null)[];
+}

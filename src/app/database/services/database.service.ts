@@ -3,7 +3,7 @@ import { DatabaseFailure, DatabaseFailureAction } from '../models/database-failu
 import { DatabaseMigrationService } from '../migrations/database-migration.service';
 import { logDatabaseFailure, toDatabaseFailure } from './database-failure-log';
 import { DATABASE_START_QUERIES } from './database-start-queries';
-import { DatabaseResult, DatabaseStatement, DatabaseValue } from './database-statement';
+import { DatabaseBlobResult, DatabaseResult, DatabaseStatement, DatabaseValue } from './database-statement';
 
 export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; readonly error: DatabaseFailure };
 
@@ -43,6 +43,28 @@ export class DatabaseService extends DatabaseMigrationService {
     } catch (caught) {
       const failure = logDatabaseFailure(query, caught);
       onFailure?.(failure);
+      return undefined;
+    }
+  }
+
+  /**
+   * As `executeOrReport`, with the texts of `column` handed over as Blobs of
+   * `type`: a large text that is only sent on (an upload's body) never becomes a
+   * string on the page's thread, where handing it to `fetch` would encode it.
+   */
+  async readWithTextBlobs(
+    query: string,
+    params: readonly DatabaseValue[],
+    blob: { readonly column: string; readonly type: string },
+    onFailure?: DatabaseFailureAction,
+  ): Promise<DatabaseBlobResult | undefined> {
+    this.issued++;
+    try {
+      if (!this.database) throw this.notOpen();
+      this.forgetStartAnswers();
+      return await this.database.runWithTextBlobs(query, params, blob.column, blob.type);
+    } catch (caught) {
+      onFailure?.(logDatabaseFailure(query, caught));
       return undefined;
     }
   }

@@ -154,9 +154,9 @@ describe('SurveyService.synchronizeSurveys', () => {
   describe('while a batch travels', () => {
     /** Every read of a batch, as issued to the database. */
     const batchReads = (): number => readSpy.mock.calls.filter(([query]) => query === SELECT_UPLOAD_BATCH).length;
-    let readSpy: MockInstance<DatabaseService['executeOrReport']>;
+    let readSpy: MockInstance<DatabaseService['readWithTextBlobs']>;
     beforeEach(() => {
-      readSpy = vi.spyOn(TestBed.inject(DatabaseService), 'executeOrReport');
+      readSpy = vi.spyOn(TestBed.inject(DatabaseService), 'readWithTextBlobs');
     });
 
     it('reads the next batch meanwhile, and sends that read when nothing else was written', async () => {

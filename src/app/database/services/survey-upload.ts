@@ -25,10 +25,14 @@ const SURVEY_ITEMS_JSON = `(SELECT json_group_array(json_object(
   FROM SurveyItem WHERE SurveyItem.SurveyId = Survey.Id)`;
 
 /**
- * The next upload batch, each survey already in the JSON form the server takes
- * (`survey`), with `hasItems` telling whether it is sent at all. SQLite builds
- * the text in one pass over the rows: no row objects cross from the Worker,
- * and none are built again for JSON.stringify.
+ * The next upload batch in one row: `ids`, every survey of the batch as a JSON
+ * array of ids, in batch order; `sending`, how many of them have items; and
+ * `body`, the request body already in the JSON form the server takes (the
+ * surveys that have items, in batch order). SQLite builds the text in one pass
+ * over the rows: no row objects cross from the Worker, and none are built again
+ * for JSON.stringify. The body is read as a Blob (`UPLOAD_BODY_BLOB`), so that
+ * it never becomes a string on the page's thread, where `fetch` would have to
+ * encode it again.
  *
  * Oldest completion first, by the instant: DATETIME brings each stamp's UTC
  * offset to UTC, so a survey completed after the clocks went back (03:10+02:00)
@@ -38,10 +42,10 @@ const SURVEY_ITEMS_JSON = `(SELECT json_group_array(json_object(
  * `Batch` picks the surveys, so that only they are turned into text.
  *
  * Each survey's items are built once (`Picked` is materialised, so the array is
- * not built again for `hasItems`), and the survey's object is joined around
- * that array as text: wrapping it in json_object would have SQLite parse every
- * item again (a sixth of the read). json_quote writes each value exactly as
- * json_object would: numbers in full precision, texts escaped.
+ * not built again for the test of having items), and the survey's object is
+ * joined around that array as text: wrapping it in json_object would have
+ * SQLite parse every item again (a sixth of the read). json_quote writes each
+ * value exactly as json_object would: numbers in full precision, texts escaped.
  *
  * Parameters: the ids of a batch still being sent, as a JSON array (`[]` for
  * none), then the batch size. Those are left out so that the next batch can be
@@ -61,15 +65,19 @@ Picked AS MATERIALIZED (
     ${SURVEY_ITEMS_JSON} AS Items
   FROM Batch JOIN Survey ON Survey.Id = Batch.Id
 )
-SELECT Id AS id,
-  '{"id":' || json_quote(Id) ||
+SELECT json_group_array(Id ORDER BY CompletedAt, Id) AS ids,
+  COALESCE(SUM(Items <> '[]'), 0) AS sending,
+  '[' || COALESCE(group_concat(CASE WHEN Items <> '[]' THEN
+    '{"id":' || json_quote(Id) ||
     ',"agentId":' || json_quote(AgentId) ||
     ',"workstationId":' || json_quote(WorkstationId) ||
     ',"completionDate":' || json_quote(CompletionDate) ||
-    ',"surveyItems":' || Items || '}' AS survey,
-  Items <> '[]' AS hasItems
-FROM Picked
-ORDER BY CompletedAt, Id`;
+    ',"surveyItems":' || Items || '}'
+  END, ',' ORDER BY CompletedAt, Id), '') || ']' AS body
+FROM Picked`;
+
+/** The batch's body comes back as a Blob of the request's content type. */
+export const UPLOAD_BODY_BLOB = { column: 'body', type: 'application/json' } as const;
 
 /** The parameters of `SELECT_UPLOAD_BATCH`: a batch of `size`, leaving out the surveys of a batch in flight. */
 export function uploadBatchParameters(size: number, inFlight: readonly number[] = []): [string, number] {
@@ -87,8 +95,3 @@ export function markBatchSynchronized(surveyIds: readonly number[]): DatabaseSta
 }
 
 export const UPDATE_LAST_SYNC_TO_SERVER = 'UPDATE Settings SET LastSyncToServer = ?';
-
-/** The request body of a batch: the JSON array of the surveys that have items, in batch order. */
-export function uploadBody(surveysAsJson: readonly string[]): string {
-  return `[${surveysAsJson.join(',')}]`;
-}

@@ -16,15 +16,18 @@ import { integerOf, textOf } from './row-values';
 import {
   SELECT_UPLOAD_BATCH,
   UPDATE_LAST_SYNC_TO_SERVER,
+  UPLOAD_BODY_BLOB,
   markBatchSynchronized,
   uploadBatchParameters,
-  uploadBody,
 } from './survey-upload';
 
-/** One upload batch as read: every survey id of it, and the JSON of those that have items, in batch order. */
+/**
+ * One upload batch as read: every survey id of it, in batch order, and the
+ * request body of those that have items (none when no survey of it has one).
+ */
 interface UploadBatch {
   readonly ids: readonly number[];
-  readonly surveys: readonly string[];
+  readonly body?: Blob;
 }
 
 /** Called once, with the failure, when a statement of an operation fails. */
@@ -263,8 +266,8 @@ export class SurveyService {
 
       let next: Promise<UploadBatch | undefined> | undefined;
       let issuedWithNext = 0;
-      if (batch.surveys.length > 0) {
-        const sending = firstValueFrom(resultOf(this.apiService.syncSurveyList(uploadBody(batch.surveys))));
+      if (batch.body) {
+        const sending = firstValueFrom(resultOf(this.apiService.syncSurveyList(batch.body)));
         // A failure of this read is not the run's: the batch is then read again after the marking.
         next = this.readUploadBatch(batch.ids, () => undefined);
         issuedWithNext = this.databaseService.statementsIssued;
@@ -290,16 +293,17 @@ export class SurveyService {
     inFlight: readonly number[],
     errorAction: SurveyErrorAction,
   ): Promise<UploadBatch | undefined> {
-    const rows = await this.query(
+    const read = await this.databaseService.readWithTextBlobs(
       SELECT_UPLOAD_BATCH,
-      errorAction,
       uploadBatchParameters(this.config.syncNumberOfSurveys, inFlight),
+      UPLOAD_BODY_BLOB,
+      errorAction,
     );
-    if (!rows) return undefined;
-    return {
-      ids: rows.map((row) => integerOf(row['id'])),
-      surveys: rows.filter((row) => row['hasItems'] === 1).map((row) => textOf(row['survey'])),
-    };
+    if (!read) return undefined;
+    const [row] = read.rows;
+    const ids = (JSON.parse(textOf(row?.['ids']) || '[]') as unknown[]).map((id) => integerOf(id as number));
+    const body = integerOf(row?.['sending'] ?? 0) > 0 ? read.blobs[0] : null;
+    return body ? { ids, body } : { ids };
   }
 
   /** Rows of one query, or undefined after logging a failure and telling `errorAction`. */
