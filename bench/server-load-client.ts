@@ -42,6 +42,21 @@ async function registerAll(url: string, password: string, count: number): Promis
   return devices;
 }
 
+/**
+ * A batch's body, as bytes: every phone numbers its surveys from 1, so the phones of one process
+ * send the same bodies, and each is built once instead of once per phone and send (building and
+ * encoding 230 KB for each request took the load processes' cores from the server under test).
+ */
+const bodies = new Map<number, Uint8Array>();
+function batchBytes(first: number): Uint8Array {
+  let body = bodies.get(first);
+  if (body === undefined) {
+    body = new TextEncoder().encode(batchBody(first));
+    bodies.set(first, body);
+  }
+  return body;
+}
+
 /** A batch as the phone builds it: 100 surveys of 20 items, ids from `first`. */
 function batchBody(first: number): string {
   const surveys: string[] = [];
@@ -88,7 +103,7 @@ async function uploads(
 
   const phone = async (device: Device) => {
     let next = 1;
-    let body = batchBody(next);
+    let body = batchBytes(next);
     while (performance.now() < end) {
       const t = performance.now();
       try {
@@ -104,7 +119,7 @@ async function uploads(
           acked.push([device.deviceId, next]);
           perSecond[Math.min(perSecond.length - 1, Math.floor((performance.now() - started) / 1000))]++;
           next += BATCH;
-          body = batchBody(next);
+          body = batchBytes(next);
           continue;
         }
         if (answer.status === 503) {
