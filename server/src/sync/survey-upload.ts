@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { statementSizes, statementTexts } from '../db/multi-row-insert';
 import type { SqlDatabase, SqlSession, SqlValue } from '../db/sql-database';
 
@@ -60,28 +60,29 @@ const INSERT_CONFLICT = `
   INSERT INTO SurveyConflict (DeviceId, DeviceSurveyId, ReceivedAt, ContentHash, Body) VALUES (?, ?, ?, ?, ?)`;
 const SET_LAST_SYNC_SURVEY = `UPDATE Device SET LastSyncSurveyId = ? WHERE Id = ?`;
 
-type ItemRow = [number | null, number | null, number | null, number | null, string | null];
-
-function itemValues(item: SyncSurveyItemModel): ItemRow {
-  return [
-    item.unitId ?? null,
-    item.quantity ?? null,
-    item.price ?? null,
-    item.predefinedAnswerId ?? null,
-    item.comments ?? null,
-  ];
-}
-
 /**
  * What makes two sends of a survey "the same". The phone reads the items without an order, so
- * they are compared as a sorted set; keys it may add later are ignored.
+ * they are compared as a sorted set; keys it may add later are ignored. The text hashed is fixed
+ * (the hashes of surveys already held were made from it); it is built in one pass per survey, and
+ * hashed in one call.
  */
 export function surveyContentHash(survey: SyncSurveyModel): string {
-  const items = survey.surveyItems
-    .map((item) => JSON.stringify([item.brandId, item.productId, ...itemValues(item)]))
-    .sort();
-  const canonical = JSON.stringify([survey.agentId, survey.workstationId, survey.completionDate, items]);
-  return createHash('sha256').update(canonical).digest('hex');
+  const source = survey.surveyItems;
+  const items = new Array<string>(source.length);
+  for (let index = 0; index < source.length; index++) {
+    const item = source[index];
+    items[index] = JSON.stringify([
+      item.brandId,
+      item.productId,
+      item.unitId ?? null,
+      item.quantity ?? null,
+      item.price ?? null,
+      item.predefinedAnswerId ?? null,
+      item.comments ?? null,
+    ]);
+  }
+  items.sort();
+  return hash('sha256', JSON.stringify([survey.agentId, survey.workstationId, survey.completionDate, items]));
 }
 
 /**
