@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkedNames, rowCount, statementSizes, statementTexts } from './multi-row-insert';
 import { migrate } from './schema';
+import { WalCheckpointer } from './wal-checkpointer';
 import {
   ConstraintError,
   type RunResult,
@@ -34,6 +35,15 @@ function configure(db: Database.Database): void {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 }
+
+/**
+ * WAL pages before the server's own connection checkpoints: a backstop only, far above what the
+ * checkpointing thread lets the WAL reach (SQLite's default is 1,000 pages, and its checkpoint
+ * runs inside the commit that crosses it).
+ */
+const BACKSTOP_CHECKPOINT_PAGES = 4000;
+/** The driver, for the checkpointing thread to load the same build. */
+const DRIVER = require.resolve('better-sqlite3');
 
 /** better-sqlite3 binds no booleans: they are stored as SQLite stores them, 1 and 0. */
 function bindable(params: readonly SqlValue[]): unknown[] {
@@ -313,6 +323,8 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
   private readonly inTransaction = CHECK_SESSIONS ? new AsyncLocalStorage<TransactionSession>() : undefined;
   private readonly exports = new Set<Database.Database>();
   private closed = false;
+  /** Checkpoints the WAL away from the commits; none for a database that is not in WAL mode. */
+  private readonly checkpointer: WalCheckpointer | undefined;
 
   /** Opens (creating if needed) the file and brings its schema up to date. */
   constructor(readonly file: string) {
@@ -322,6 +334,10 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
     try {
       configure(this.connection);
       migrate(this.connection);
+      if (this.connection.pragma('journal_mode', { simple: true }) === 'wal') {
+        this.connection.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+        this.checkpointer = new WalCheckpointer(file, DRIVER);
+      }
     } catch (error) {
       this.connection.close();
       throw error;
@@ -381,6 +397,7 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
           ? this.inTransaction.run(session, () => work(session))
           : work(session));
         this.connection.exec('COMMIT');
+        if (!read) this.checkpointer?.committed();
         return result;
       } catch (error) {
         // A failed COMMIT (a deferred reference that points nowhere) leaves the transaction open.
@@ -437,6 +454,7 @@ export class SqliteDatabase extends Statements implements SqlDatabase {
       this.closed = true;
       for (const connection of this.exports) connection.close();
       this.exports.clear();
+      await this.checkpointer?.stop();
       this.connection.pragma('wal_checkpoint(TRUNCATE)');
       this.connection.close();
     } finally {
