@@ -58,9 +58,6 @@ const PROBED: readonly Probed[] = [
   probed(PREDEFINED_ANSWER_TABLE, (data) => data.predefinedAnswerList),
 ];
 
-/** The pairs are always deleted and written whole: their index is always built again. */
-const ALWAYS_REBUILT = 'BrandProduct';
-
 /**
  * Per table: how many sampled rows the probe compared, how many of them are in
  * the table and not deleted, how many the import would write (new or
@@ -133,9 +130,9 @@ export function estimatedWrites(changes: TableChanges): number {
   return written + Math.max(0, changes.live - listedLive);
 }
 
-/** The tables whose indexes the import builds again. */
+/** The tables keyed by id whose indexes the import builds again (the pairs are chosen apart). */
 export function tablesToRebuild(changes: readonly TableChanges[], share = REBUILD_SHARE): Set<string> {
-  const rebuilt = new Set([ALWAYS_REBUILT]);
+  const rebuilt = new Set<string>();
   for (const table of changes) {
     const rows = Math.max(table.listed, table.live);
     if (rows > 0 && estimatedWrites(table) > share * rows) rebuilt.add(table.table);

@@ -289,9 +289,9 @@ describe('ServerDataService', () => {
         db.rows('SELECT rowid AS id FROM ProductNameSearch WHERE Name LIKE ? ORDER BY rowid', `%${text}%`);
       expect(found('Cașcaval')).toEqual([{ id: 7 }]);
       expect(found('Telemea')).toEqual([{ id: 401 }]);
-      // Kept, not built again: only the pairs' index is dropped.
-      const dropped = transaction.mock.calls[0][0].map((s) => s.query).filter((q) => q.startsWith('DROP'));
-      expect(dropped).toEqual(['DROP INDEX "IX_BrandProduct_ProductId"']);
+      // Kept, not built again, and the unchanged pairs are not written.
+      const written = transaction.mock.calls[0][0].map((s) => s.query);
+      expect(written.filter((query) => /^DROP|BrandProduct/.test(query))).toEqual([]);
       expect(db.rows('SELECT Id AS id FROM Product WHERE IsDeleted = 1 ORDER BY Id')).toEqual([
         { id: 399 },
         { id: 400 },

@@ -7,13 +7,18 @@ import { DatabaseFailure } from '../models/database-failure.model';
 import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
 import { DatabaseService } from './database.service';
+import { SELECT_PAIRS_BY_BRAND, listedBrands, pairChanges, pairsByBrandParams } from './brand-product-changes';
 import {
+  BRAND_PRODUCT_TABLE,
+  PAIRS_PENDING,
   REBUILT_BY_IMPORT_PARAMS,
   SELECT_REBUILT_BY_IMPORT,
   buildAgentStatements,
   buildImportStatements,
+  buildPairStatements,
   pairsInKeyOrder,
   withIndexesRebuilt,
+  withPairStatements,
 } from './server-data.statements';
 import { textOf } from './row-values';
 import {
@@ -83,31 +88,49 @@ export class ServerDataService {
     initialQueries?: readonly DatabaseStatement[],
     errorAction?: ImportErrorAction,
   ): Promise<void> {
-    // The Worker reads what the import may rebuild, and how much of each table it would
-    // write, while the page builds the statements.
-    const onFailure = (error: DatabaseFailure) => errorAction?.({ kind: 'database', error });
-    const reading = Promise.all([
+    // The Worker reads what the import may rebuild, how much of each table it would write
+    // and the table's pairs, while the page builds the statements.
+    let reported = false;
+    const onFailure = (error: DatabaseFailure) => {
+      // Once, even when every read fails.
+      if (!reported) errorAction?.({ kind: 'database', error });
+      reported = true;
+    };
+    const schemaAndChanges = [
       this.databaseService.executeOrReport(SELECT_REBUILT_BY_IMPORT, REBUILT_BY_IMPORT_PARAMS, onFailure),
       this.databaseService.executeOrReport(SELECT_IMPORT_CHANGES, importChangeSamples(serverData), onFailure),
-    ]);
-    const downloadedAt = this.utils.getCurrentDateTime();
+    ];
     // The same tables as the plain statement list gives, reached with less work: the pairs in
     // the order of their key, and rows already there updated where they stand.
     const inKeyOrder = { ...serverData, brandProductList: pairsInKeyOrder(serverData.brandProductList) };
+    const listed = listedBrands(inKeyOrder.brandProductList);
+    const reading = Promise.all([
+      ...schemaAndChanges,
+      this.databaseService.executeOrReport(SELECT_PAIRS_BY_BRAND, pairsByBrandParams(listed), onFailure),
+    ]);
+    const issuedWithReads = this.databaseService.statementsIssued;
+    const downloadedAt = this.utils.getCurrentDateTime();
     const cacheStarted = performance.now();
     // The range filter's cache, from the same lists (see `manufacturerRanges`).
     const cache = manufacturerRangeStatements(inKeyOrder);
     measure('kelto:import-cache', cacheStarted);
+    // Built while the Worker reads, the pairs left to write once the table's are known.
     const importStatements = [
       ...(initialQueries ?? []),
-      ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update'),
+      ...buildImportStatements(agentId, inKeyOrder, downloadedAt, 'update', [PAIRS_PENDING]),
       ...cache,
     ];
-    const [objects, changes] = await reading;
-    if (!objects || !changes) return;
+    const [objects, changes, storedPairs] = await reading;
+    if (!objects || !changes || !storedPairs) return;
+    // The pairs read are those the transaction starts from only if nothing else was issued in
+    // between (the Worker runs everything in the order issued); else the pairs go whole.
+    const pairs =
+      this.databaseService.statementsIssued === issuedWithReads ? pairChanges(storedPairs.rows, listed) : 'whole';
+    const pairStatements = buildPairStatements(inKeyOrder.brandProductList, pairs === 'whole' ? undefined : pairs);
     const rebuilt = tablesToRebuild(readTableChanges(changes.rows, serverData));
+    if (pairs === 'whole') rebuilt.add(BRAND_PRODUCT_TABLE.table);
     const statements = withIndexesRebuilt(
-      importStatements,
+      withPairStatements(importStatements, pairStatements),
       objectsOfTables(
         objects.rows.map((row) => ({
           type: textOf(row['type']),

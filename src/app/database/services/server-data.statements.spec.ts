@@ -27,7 +27,17 @@ import {
   SELECT_REBUILT_BY_IMPORT,
   SchemaObject,
   withIndexesRebuilt,
+  buildPairStatements,
+  withPairStatements,
+  PAIRS_PENDING,
 } from './server-data.statements';
+import {
+  SELECT_PAIRS_BY_BRAND,
+  WHOLE_TABLE_SHARE,
+  listedBrands,
+  pairChanges,
+  pairsByBrandParams,
+} from './brand-product-changes';
 import {
   SELECT_IMPORT_CHANGES,
   importChangeSamples,
@@ -397,31 +407,85 @@ describe('import statements on the WASM engine', () => {
         sql: String(row['sql']),
       }));
     const ALL_TABLES = new Set([...TABLES, 'AgentWorkstation']);
-    type Choice = (executor: SqliteExecutor, answer: SyncServerDataModel) => Set<string>;
+    interface Choice {
+      readonly rebuilt: (executor: SqliteExecutor, answer: SyncServerDataModel) => Set<string>;
+      /** The share of pairs above which they are written whole; by default always whole. */
+      readonly pairShare?: number;
+    }
+    const probed = (executor: SqliteExecutor, answer: SyncServerDataModel) =>
+      tablesToRebuild(readTableChanges(executor.run(SELECT_IMPORT_CHANGES, importChangeSamples(answer)).rows, answer));
     const CHOICES: [string, Choice][] = [
-      ['only the pairs', () => new Set(['BrandProduct'])],
-      ['every table', () => ALL_TABLES],
-      [
-        'the tables the probe chooses',
-        (executor, answer) =>
-          tablesToRebuild(
-            readTableChanges(executor.run(SELECT_IMPORT_CHANGES, importChangeSamples(answer)).rows, answer),
-          ),
-      ],
+      ['only the pairs, written whole', { rebuilt: () => new Set(['BrandProduct']) }],
+      ['every table', { rebuilt: () => ALL_TABLES }],
+      ['the tables the probe chooses', { rebuilt: (e, a) => new Set([...probed(e, a), 'BrandProduct']) }],
+      ['the probe’s tables, the pairs of changed brands only, index kept', { rebuilt: probed, pairShare: Infinity }],
+      ['every table, the pairs of changed brands only', { rebuilt: () => ALL_TABLES, pairShare: Infinity }],
+      ['the probe’s tables, the pairs as the service chooses', { rebuilt: probed, pairShare: WHOLE_TABLE_SHARE }],
     ];
+    /** Brands gaining, losing and swapping products, a brand gone and one new, pairs listed twice, none at all. */
+    const PAIRS: SyncServerDataModel[] = [
+      [
+        [1, 1],
+        [1, 2],
+        [2, 1],
+        [3, 3],
+        [2, 2],
+        [3, 1],
+      ],
+      [
+        [1, 1],
+        [1, 2],
+        [2, 1],
+        [3, 3],
+        [2, 2],
+        [3, 1],
+      ],
+      [
+        [1, 2],
+        [1, 3],
+        [2, 1],
+        [4, 1],
+        [2, 2],
+        [2, 2],
+        [1, 12],
+      ],
+      [
+        [4, 1],
+        [1, 12],
+        [1, 3],
+        [1, 2],
+      ],
+      [],
+      [
+        [5, 300],
+        [5, 30],
+        [1, 1],
+      ],
+    ].map((pairs) => ({ ...FIRST, brandProductList: pairs.map(([brandId, productId]) => ({ brandId, productId })) }));
 
     it.each<[string, SyncServerDataModel[]]>([
       ['a first import into empty tables', [FIRST]],
       ['imports of ids with gaps, extremes and negatives, and back', [FIRST, SPARSE, SECOND, SPARSE, FIRST]],
       ['an import after one that dropped rows, bringing them back', [FIRST, SECOND, FIRST]],
+      ['imports whose pairs change brand by brand', [FIRST, ...PAIRS, SECOND, ...[...PAIRS].reverse()]],
     ])('leave the same tables and sound indexes whichever indexes are built again: %s', async (_name, answers) => {
       const contents = [];
-      for (const [, choose] of CHOICES) {
+      for (const [, choice] of CHOICES) {
         const executor = await wasmDatabase();
         const schema = executor.run('SELECT type, name, sql FROM sqlite_master ORDER BY name', []).rows;
         for (const answer of answers) {
-          const objects = objectsOfTables(rebuildable(executor), choose(executor, answer));
-          executor.transaction(withIndexesRebuilt(buildImportStatements(7, answer, DOWNLOADED_AT, 'update'), objects));
+          const rebuilt = choice.rebuilt(executor, answer);
+          const ordered = { ...answer, brandProductList: pairsInKeyOrder(answer.brandProductList) };
+          const listed = listedBrands(ordered.brandProductList);
+          const changed = () => executor.run(SELECT_PAIRS_BY_BRAND, pairsByBrandParams(listed, choice.pairShare)).rows;
+          const pairs = choice.pairShare === undefined ? 'whole' : pairChanges(changed(), listed, choice.pairShare);
+          if (pairs === 'whole') rebuilt.add('BrandProduct');
+          // As the service builds them: the pairs put in their place once known.
+          const statements = withPairStatements(
+            buildImportStatements(7, ordered, DOWNLOADED_AT, 'update', [PAIRS_PENDING]),
+            buildPairStatements(ordered.brandProductList, pairs === 'whole' ? undefined : pairs),
+          );
+          executor.transaction(withIndexesRebuilt(statements, objectsOfTables(rebuildable(executor), rebuilt)));
         }
         expect(executor.run('SELECT type, name, sql FROM sqlite_master ORDER BY name', []).rows).toEqual(schema);
         expect(executor.run('PRAGMA integrity_check', []).rows).toEqual([{ integrity_check: 'ok' }]);
@@ -437,8 +501,7 @@ describe('import statements on the WASM engine', () => {
         ]);
         executor.close();
       }
-      expect(contents[1]).toEqual(contents[0]);
-      expect(contents[2]).toEqual(contents[0]);
+      for (const content of contents.slice(1)) expect(content).toEqual(contents[0]);
     });
 
     it.each<[string, SyncServerDataModel | undefined, SyncServerDataModel, string[]]>([
@@ -448,7 +511,7 @@ describe('import statements on the WASM engine', () => {
         FIRST,
         ['Client', 'Workstation', 'Manufacturer', 'Brand', 'Range', 'Product', 'PredefinedAnswer'],
       ],
-      ['the same answer again, none but the pairs', FIRST, FIRST, []],
+      ['the same answer again, none', FIRST, FIRST, []],
       [
         'one product of 300 renamed, none',
         FIRST,
@@ -479,7 +542,7 @@ describe('import statements on the WASM engine', () => {
         const executor = await wasmDatabase();
         if (before) executor.transaction(buildImportStatements(7, before, DOWNLOADED_AT, 'update'));
         const changes = readTableChanges(executor.run(SELECT_IMPORT_CHANGES, importChangeSamples(answer)).rows, answer);
-        expect([...tablesToRebuild(changes)].sort()).toEqual(['BrandProduct', ...tables].sort());
+        expect([...tablesToRebuild(changes)].sort()).toEqual([...tables].sort());
         executor.close();
       },
     );
@@ -498,7 +561,7 @@ describe('import statements on the WASM engine', () => {
         sampledWritten: 0,
         live: 100,
       });
-      expect(tablesToRebuild(changes)).toEqual(new Set(['BrandProduct']));
+      expect(tablesToRebuild(changes)).toEqual(new Set());
       executor.close();
     });
 

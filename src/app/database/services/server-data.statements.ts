@@ -1,5 +1,6 @@
 import { DatabaseStatement, DatabaseValue } from './database-statement';
 import { AgentModel } from '../models/agent.model';
+import { PairChanges } from './brand-product-changes';
 import {
   BrandProductIdModel,
   NamedEntityModel,
@@ -104,6 +105,8 @@ const DELETE_AGENT_WORKSTATIONS = 'DELETE FROM AgentWorkstation';
 const BIND_AGENT_WORKSTATIONS =
   'INSERT OR REPLACE INTO AgentWorkstation (AgentId, WorkstationId) SELECT ?, Id FROM Workstation WHERE IsDeleted = 0';
 const DELETE_BRAND_PRODUCTS = 'DELETE FROM BrandProduct';
+/** The pairs of the brands in a JSON array of ids. */
+const DELETE_PAIRS_OF_BRANDS = 'DELETE FROM BrandProduct WHERE BrandId IN (SELECT value FROM json_each(?))';
 
 const markDeleted = (table: string): DatabaseStatement => ({
   query: `UPDATE ${table} SET IsDeleted = 1`,
@@ -249,6 +252,36 @@ function inKeyOrder(pairs: readonly BrandProductIdModel[]): boolean {
   return true;
 }
 
+/**
+ * The brand-product pairs: the table emptied and the list written, or with
+ * `changes` only the brands it names have their pairs deleted and written
+ * (see `pairChanges`), which leaves the same table.
+ */
+export function buildPairStatements(
+  pairs: readonly BrandProductIdModel[] | null | undefined,
+  changes?: PairChanges,
+): DatabaseStatement[] {
+  if (!changes) return [{ query: DELETE_BRAND_PRODUCTS, queryData: [] }, ...buildInserts(BRAND_PRODUCT_TABLE, pairs)];
+  if (changes.brandIds.length === 0) return [];
+  return [
+    { query: DELETE_PAIRS_OF_BRANDS, queryData: [JSON.stringify(changes.brandIds)] },
+    ...buildInserts(BRAND_PRODUCT_TABLE, changes.pairs),
+  ];
+}
+
+/**
+ * Stands for the pairs' statements in a list built before they are known;
+ * `withPairStatements` puts them in its place.
+ */
+export const PAIRS_PENDING: DatabaseStatement = { query: '-- the pairs', queryData: [] };
+
+export function withPairStatements(
+  statements: readonly DatabaseStatement[],
+  pairStatements: readonly DatabaseStatement[],
+): DatabaseStatement[] {
+  return statements.flatMap((statement) => (statement === PAIRS_PENDING ? pairStatements : [statement]));
+}
+
 /** The chosen agent and its branch, written before the import in the same transaction. */
 export function buildAgentStatements(agent: AgentModel): DatabaseStatement[] {
   return [
@@ -263,12 +296,15 @@ export function buildAgentStatements(agent: AgentModel): DatabaseStatement[] {
  * what the server no longer sends stays (and keeps what refers to it) but
  * drops out of the lists the agent chooses from. `existing` says how a row
  * that is already there is written (see `ExistingRows`); both give the same tables.
+ * The pairs are `pairStatements` when given (see `buildPairStatements`), else
+ * the pairs table is replaced whole.
  */
 export function buildImportStatements(
   agentId: number,
   data: SyncServerDataModel,
   downloadedAt: string,
   existing: ExistingRows = 'replace',
+  pairStatements?: readonly DatabaseStatement[],
 ): DatabaseStatement[] {
   const statements: DatabaseStatement[] = [];
   const add = (more: DatabaseStatement[]) => {
@@ -290,8 +326,7 @@ export function buildImportStatements(
   add(softReplace(BRAND_TABLE, data.brandList, existing));
   add(softReplace(RANGE_TABLE, data.rangeList, existing));
   add(softReplace(PRODUCT_TABLE, data.productList, existing));
-  statements.push({ query: DELETE_BRAND_PRODUCTS, queryData: [] });
-  add(buildInserts(BRAND_PRODUCT_TABLE, data.brandProductList));
+  add([...(pairStatements ?? buildPairStatements(data.brandProductList))]);
   add(softReplace(PREDEFINED_ANSWER_TABLE, data.predefinedAnswerList, existing));
   statements.push({ query: SET_DOWNLOAD_TIME, queryData: [downloadedAt] });
   return statements;
