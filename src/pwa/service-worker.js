@@ -19,6 +19,31 @@
 const HASHED_BUILD_FILE =
   /^\/(?:(?:main|chunk|worker|polyfills|styles)-[A-Z0-9]{8}\.(?:js|css)|media\/[\w.-]+-[A-Z0-9]{8}\.wasm)$/;
 
+/**
+ * The same files, as routes the browser itself answers from the caches (and from the network when
+ * no cache has the file) without running this worker's script at all: answered by the script, the
+ * database Worker's script and the engine still waited behind the framework's files in the
+ * worker's one thread. Browsers without static routes keep the fetch listener below.
+ */
+const HASHED_BUILD_ROUTES = [
+  '/main-*.js',
+  '/chunk-*.js',
+  '/worker-*.js',
+  '/polyfills-*.js',
+  '/styles-*.css',
+  '/media/*.wasm',
+].map((pathname) => ({ condition: { urlPattern: { pathname }, requestMethod: 'GET' }, source: 'cache' }));
+
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes(HASHED_BUILD_ROUTES)
+      // Refused routes leave every request with the fetch listener, as before.
+      .catch(() => undefined),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
