@@ -47,8 +47,8 @@ async function registerAll(url: string, password: string, count: number): Promis
  * send the same bodies, and each is built once instead of once per phone and send (building and
  * encoding 230 KB for each request took the load processes' cores from the server under test).
  */
-const bodies = new Map<number, Uint8Array>();
-function batchBytes(first: number): Uint8Array {
+const bodies = new Map<number, Uint8Array<ArrayBuffer>>();
+function batchBytes(first: number): Uint8Array<ArrayBuffer> {
   let body = bodies.get(first);
   if (body === undefined) {
     body = new TextEncoder().encode(batchBody(first));
