@@ -19,11 +19,38 @@ export interface PostgresRun extends LoadRun {
 }
 
 export interface PostgresFigures {
+  /** Every run, in the order run: the rounds of 1, 2 and 4 instances one after another. */
   runs: PostgresRun[];
-  /** Surveys per second with four instances, over one instance. */
+  /** Per number of instances, the median of its rounds' surveys per second. */
+  medians: Record<number, number>;
+  /** The median with four instances over the median with one. */
   speedupWithFour: number;
   killed: PostgresRun;
 }
+
+/**
+ * The cluster set up as a server for this write load would be; PostgreSQL's defaults are sized for a
+ * small machine (128 MB of shared buffers and a checkpoint at every gigabyte of log, that is every
+ * few seconds under four instances). Commits stay durable: fsync and synchronous_commit stay on.
+ */
+export const BENCH_POSTGRES_SETTINGS: Record<string, string> = {
+  shared_buffers: '2GB',
+  wal_buffers: '64MB',
+  max_wal_size: '16GB',
+  checkpoint_timeout: '30min',
+};
+
+/**
+ * One instance's figure swings with what else the machine runs (its one busy core shares the
+ * machine), so the configurations take turns, round after round, and each is judged by its median.
+ */
+const ROUNDS = 3;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : Math.round((sorted[middle - 1] + sorted[middle]) / 2);
+};
 
 export async function postgresLoadRuns(
   dir: string,
@@ -31,7 +58,7 @@ export async function postgresLoadRuns(
   seconds: number,
   onRun: (run: PostgresRun) => void = () => undefined,
 ): Promise<PostgresFigures> {
-  const cluster = await startPostgresCluster();
+  const cluster = await startPostgresCluster({ settings: BENCH_POSTGRES_SETTINGS });
   try {
     const run = async (name: string, instances: number, killOneInstanceAfterSeconds?: number): Promise<PostgresRun> => {
       const runDir = join(dir, name);
@@ -48,11 +75,15 @@ export async function postgresLoadRuns(
       return done;
     };
     const runs: PostgresRun[] = [];
-    for (const instances of [1, 2, 4]) runs.push(await run(`load_${instances}`, instances));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const instances of [1, 2, 4]) runs.push(await run(`load_${instances}_${round}`, instances));
+    }
     const killed = await run('load_killed', 4, seconds / 2);
-    const one = runs[0].surveysPerSecond;
-    const four = runs[2].surveysPerSecond;
-    return { runs, speedupWithFour: Number((four / one).toFixed(2)), killed };
+    const medians: Record<number, number> = {};
+    for (const instances of [1, 2, 4]) {
+      medians[instances] = median(runs.filter((r) => r.instances === instances).map((r) => r.surveysPerSecond));
+    }
+    return { runs, medians, speedupWithFour: Number((medians[4] / medians[1]).toFixed(2)), killed };
   } finally {
     await cluster.stop();
   }
@@ -80,7 +111,11 @@ export async function postgresBench(dir: string, devices: number, seconds: numbe
     if (run.killed) console.log(`  batches acknowledged per second: ${run.admittedPerSecond.join(' ')}`);
   };
   const figures = await postgresLoadRuns(dir, devices, seconds, print);
-  console.log(`PostgreSQL: four instances store ${figures.speedupWithFour} x the surveys per second of one`);
+  console.log(
+    `PostgreSQL, medians of ${ROUNDS} rounds: ${[1, 2, 4].map((n) => `${n} instance${n > 1 ? 's' : ''} ${figures.medians[n]}`).join(', ')} ` +
+      `surveys/s; four instances store ${figures.speedupWithFour} x the surveys per second of one (goal 2.5 x: ` +
+      `${figures.speedupWithFour >= 2.5 ? 'met' : 'not met'})`,
+  );
   writeReport('server-postgres', figures);
   const broken = [...figures.runs, figures.killed].filter(
     (run) => run.exportCheck.missing > 0 || run.exportCheck.storedTwice > 0 || run.exportCheck.withWrongItemCount > 0,
