@@ -71,6 +71,8 @@ export async function postgresLoadRuns(
         databaseCpuSeconds: () => treeCpuSeconds(cluster.serverPid()),
       });
       const done = { ...figures, instances, loadAverage: Number(loadavg()[0].toFixed(2)), cores: cpus().length };
+      // Each run starts on a cluster without the earlier runs' data in its buffers and log, whatever its place in the order.
+      await cluster.dropDatabase(name);
       onRun(done);
       return done;
     };

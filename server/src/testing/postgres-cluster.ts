@@ -22,6 +22,8 @@ export interface PostgresCluster {
   serverPid(): number;
   /** Creates an empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Drops a database, then checkpoints, so that the next work starts without its pages to write. */
+  dropDatabase(name: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -158,6 +160,11 @@ export async function startPostgresCluster(
             `CREATE DATABASE ${quoteIdentifier(name)}`,
           ]);
           return `postgres://postgres@127.0.0.1:${port}/${encodeURIComponent(name)}`;
+        },
+        dropDatabase: async (name) => {
+          for (const sql of [`DROP DATABASE ${quoteIdentifier(name)}`, 'CHECKPOINT']) {
+            await tool('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', sql]);
+          }
         },
         stop: stopAndRemove,
       };
