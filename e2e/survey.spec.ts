@@ -24,10 +24,14 @@ const screenshots = (page: Page, name: string) => screenshotsOf(page, 'survey', 
 async function screenshotsWhileEditing(page: Page, field: Locator, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    await field.focus();
-    await page.waitForTimeout(300);
-    await field.focus();
-    await expect(surveyScreen(page).getByRole('button', { name: SAVE })).toBeVisible();
+    // The change of colours takes the focus away a moment later, later still on a busy machine:
+    // focus again until the screen shows it is editing.
+    await expect(async () => {
+      await field.focus();
+      await page.waitForTimeout(300);
+      await field.focus();
+      await expect(surveyScreen(page).getByRole('button', { name: SAVE })).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 15_000 });
     await page.screenshot({
       path: join(__dirname, '..', 'reports', 'screenshots', `survey-${name}-${colorScheme}.png`),
     });
