@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { startPostgresCluster } from '../server/src/testing/postgres-cluster';
 import { treeCpuSeconds } from './process-cpu';
 import { uploadLoadRun } from './server-load';
-import { writeReport } from './support';
+import { median, writeReport } from './support';
 
 type LoadRun = Awaited<ReturnType<typeof uploadLoadRun>>;
 
@@ -46,12 +46,6 @@ export const BENCH_POSTGRES_SETTINGS: Record<string, string> = {
  */
 const ROUNDS = 3;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : Math.round((sorted[middle - 1] + sorted[middle]) / 2);
-};
-
 export async function postgresLoadRuns(
   dir: string,
   devices: number,
@@ -83,7 +77,9 @@ export async function postgresLoadRuns(
     const killed = await run('load_killed', 4, seconds / 2);
     const medians: Record<number, number> = {};
     for (const instances of [1, 2, 4]) {
-      medians[instances] = median(runs.filter((r) => r.instances === instances).map((r) => r.surveysPerSecond));
+      medians[instances] = Math.round(
+        median(runs.filter((r) => r.instances === instances).map((r) => r.surveysPerSecond)),
+      );
     }
     return { runs, medians, speedupWithFour: Number((medians[4] / medians[1]).toFixed(2)), killed };
   } finally {
