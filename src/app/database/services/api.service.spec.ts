@@ -406,6 +406,51 @@ describe('ApiService', () => {
       ]);
     });
 
+    it('answers a 401 that arrives after the other call’s refresh finished by retrying, not by refreshing again', async () => {
+      const { api, url } = await setUp();
+      // Both calls went out with the old token. The second one's 401 comes only once the first one's
+      // retry is in, so the refresh has finished and stored the new pair: a second refresh would send
+      // the new refresh token and, on a server that keeps one live pair, take that pair from the retry.
+      const retried = () =>
+        server!.received.filter((request) => request.headers.authorization === `Bearer ${NEW.token}`);
+      const lateUnauthorized = async () => {
+        while (retried().length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+        return { status: 401 };
+      };
+      server!
+        .on('GET', AGENTS, { status: 401 }, { status: 200, body: [] })
+        .on('GET', SERVER_DATA_PATH, lateUnauthorized, { status: 200, body: SERVER_DATA })
+        .on('POST', REFRESH, tokenAnswer(NEW));
+      const [agents, data] = await Promise.all([
+        published(api.getAgents(url)),
+        published(api.getServerData(url, DEVICE_ID)),
+      ]);
+      expect(agents.result).toEqual({});
+      expect(data.result).toEqual(SERVER_DATA);
+      expect(server!.requestsTo('POST', REFRESH)).toHaveLength(1);
+      expect(server!.requestsTo('GET', SERVER_DATA_PATH).map((request) => request.headers.authorization)).toEqual([
+        `Bearer ${OLD.apiToken}`,
+        `Bearer ${NEW.token}`,
+      ]);
+    });
+
+    it('ends a retry’s late 401 with that 401 when the pair was replaced meanwhile, refreshing nothing', async () => {
+      const { api, settings, url } = await setUp();
+      // The retry went out with the new token; a further pair is stored while it travels.
+      const NEWER = { apiToken: 'access-newer-3', refreshApiToken: 'refresh-newer-3' };
+      server!
+        .on('GET', AGENTS, { status: 401 }, async () => {
+          await new Promise<void>((resolve, reject) => settings.setSettings(NEWER, resolve, reject));
+          return { status: 401 };
+        })
+        .on('POST', REFRESH, tokenAnswer(NEW));
+      const { result } = await published(api.getAgents(url));
+      expect(fieldsOf(result.error)).toMatchObject({ status: 401 });
+      expect(server!.requestsTo('POST', REFRESH)).toHaveLength(1);
+      expect(server!.requestsTo('GET', AGENTS)).toHaveLength(2);
+      expect(settings.settingsValue).toMatchObject(NEWER);
+    });
+
     it('calls the refresh’s end action once, with the new tokens already in the settings', async () => {
       const { api, settings, url } = await setUp();
       server!.on('POST', REFRESH, tokenAnswer(NEW));

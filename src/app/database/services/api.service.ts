@@ -197,8 +197,15 @@ export class ApiService {
    * attempt only, one retry into the same holder. A 401 on the retry still runs
    * the refresh, so the phone holds the freshest pair, and then ends the call
    * with that 401: a request is never sent a third time.
+   *
+   * A 401 to a request sent with a token that has since been replaced (two
+   * calls in flight, the other one's refresh finished first) refreshes nothing:
+   * the server keeps one live pair per device, so a second refresh would take
+   * the new token away from the other call's retry. The call is retried with the
+   * stored token instead (or, on the retry, ends with its 401).
    */
   private authorised<T>(call: AuthorisedCall<T>, attempt: 1 | 2 = 1): void {
+    const sentWith = this.settingsService.settingsValue?.apiToken;
     this.send(call.request, (answer) => {
       if (answer.ok) {
         const result = call.accept(answer.body);
@@ -213,6 +220,11 @@ export class ApiService {
       if (deviceId === undefined) {
         // Nothing to refresh with: the 401 stands, and sends the user to registration.
         call.holder.publish(call.fail(answer.error));
+        return;
+      }
+      if (this.settingsService.settingsValue?.apiToken !== sentWith) {
+        if (attempt === 1) this.authorised(call, 2);
+        else call.holder.publish(call.fail(answer.error));
         return;
       }
       this.refreshToken(
