@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { resultOf } from '../../core/result-holder';
-import { ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-http-server';
+import { Script, ScriptedAnswer, ScriptedHttpServer } from '../../../testing/scripted-http-server';
 import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { SaveModel } from '../models/save.model';
 import { SyncSurveyModel } from '../models/sync-survey.model';
@@ -41,8 +41,15 @@ describe('SurveyService.synchronizeSurveys', () => {
   let db: TestDatabase;
   let server: ScriptedHttpServer;
   let service: SurveyService;
+  /** The counts that `once` waited for in vain: a run that should have had them in flight did not. */
+  let waitedInVain: number[] = [];
 
-  const run = (): Promise<SaveModel> => firstValueFrom(resultOf(service.synchronizeSurveys()));
+  const run = async (): Promise<SaveModel> => {
+    waitedInVain = [];
+    const result = await firstValueFrom(resultOf(service.synchronizeSurveys()));
+    expect(waitedInVain, 'uploads that should have been in flight together').toEqual([]);
+    return result;
+  };
   const uploads = (): SyncSurveyModel[][] =>
     server.requestsTo('PUT', UPLOAD_PATH).map((request) => JSON.parse(request.body) as SyncSurveyModel[]);
   const synchronised = () =>
@@ -111,7 +118,7 @@ describe('SurveyService.synchronizeSurveys', () => {
     expect(uploads()[0].map((survey) => survey.id)).toEqual(stamps.map(([id]) => id));
   });
 
-  it('sends 250 surveys as 100, 100 and 50, oldest completion first, marking each batch before the next', async () => {
+  it('sends 250 surveys as 100, 100 and 50, oldest completion first, marking each batch with the time of its upload', async () => {
     const order: number[] = [];
     for (let id = 1; id <= 250; id++) {
       const second = (id * 97) % 250;
@@ -151,7 +158,27 @@ describe('SurveyService.synchronizeSurveys', () => {
     });
   });
 
-  describe('while a batch travels', () => {
+  /**
+   * An answer given only once `count` uploads have reached the server (or after a
+   * second, so that a run that never sends them fails on its assertions, not by hanging).
+   */
+  const once =
+    (count: number, answer: ScriptedAnswer | (() => Promise<ScriptedAnswer>)): Script =>
+    async () => {
+      const until = Date.now() + 1000;
+      while (server.requestsTo('PUT', UPLOAD_PATH).length < count) {
+        if (Date.now() > until) {
+          waitedInVain.push(count);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      return typeof answer === 'function' ? answer() : answer;
+    };
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const uploadedIds = () => uploads().map((batch) => batch.map((survey) => survey.id));
+
+  describe('with two batches in flight', () => {
     /** Every read of a batch, as issued to the database. */
     const batchReads = (): number => readSpy.mock.calls.filter(([query]) => query === SELECT_UPLOAD_BATCH).length;
     let readSpy: MockInstance<DatabaseService['readWithTextBlobs']>;
@@ -159,47 +186,35 @@ describe('SurveyService.synchronizeSurveys', () => {
       readSpy = vi.spyOn(TestBed.inject(DatabaseService), 'readWithTextBlobs');
     });
 
-    it('reads the next batch meanwhile, and sends that read when nothing else was written', async () => {
-      for (let id = 1; id <= 250; id++) addSurvey(id, id);
-      const readsWhenSent: number[] = [];
-      const accept = () => {
-        readsWhenSent.push(batchReads());
-        return ACCEPTED;
-      };
-      server.on('PUT', UPLOAD_PATH, accept, accept, accept);
+    it('sends the second batch before the first is answered, reads the next while they travel, and none twice', async () => {
+      for (let id = 1; id <= 350; id++) addSurvey(id, id);
+      // The first answer waits for the second request: the run fails its assertions if it sends one at a time.
+      server.on('PUT', UPLOAD_PATH, once(2, ACCEPTED), ACCEPTED, ACCEPTED, ACCEPTED);
 
       expect(await run()).toEqual({ saved: true });
-      expect(uploads().map((batch) => [batch[0].id, batch.length])).toEqual([
-        [1, 100],
-        [101, 100],
-        [201, 50],
-      ]);
-      // Each request arrived with the read of the batch after it already issued; none was read twice.
-      expect(readsWhenSent).toEqual([2, 3, 4]);
-      expect(batchReads()).toBe(4);
-      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 250]);
+      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300), ids(301, 350)]);
+      // Four batches and the read that found nothing left, each read once.
+      expect(batchReads()).toBe(5);
+      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 300, 350]);
+      expect(synchronised()).toHaveLength(350);
     });
 
-    // What is written while the first batch travels must be in the second exactly as a read after the marking sees it.
+    // A write while batches travel drops the batch read meanwhile: the next batch is what a read after it sees.
     it.each<[string, (service: SurveyService) => Promise<void>, number[]]>([
-      [
-        'a survey completed then joins the last batch',
-        (surveys) => surveys.createSurvey(900),
-        [...Array.from({ length: 50 }, (_, i) => 101 + i), 151],
-      ],
+      ['a survey completed then joins the last batch', (surveys) => surveys.createSurvey(900), [...ids(201, 250), 251]],
       [
         'a survey completed then at an earlier instant (clock set back) leads the next batch',
         (surveys) => {
           vi.spyOn(Utils.prototype, 'getCurrentDateTime').mockReturnValueOnce('2026-12-22T08:00:00+02:00');
           return surveys.createSurvey(900);
         },
-        [151, ...Array.from({ length: 50 }, (_, i) => 101 + i)],
+        [251, ...ids(201, 250)],
       ],
       [
         'an item of the next batch changed then travels with its new value',
         (surveys) =>
-          surveys.setSurveyProductInfo(120, {
-            id: 1120,
+          surveys.setSurveyProductInfo(220, {
+            id: 1220,
             brandId: 10,
             rangeName: '',
             brandName: '',
@@ -207,30 +222,32 @@ describe('SurveyService.synchronizeSurveys', () => {
             name: '',
             quantity: 99,
           }),
-        Array.from({ length: 50 }, (_, i) => 101 + i),
+        ids(201, 250),
       ],
-    ])('%s', async (_name, write, secondBatch) => {
-      for (let id = 1; id <= 150; id++) addSurvey(id, id);
-      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (151, 1, 5, NULL, 0);
-        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, Quantity) VALUES (151, 1, 1, 1);`);
+    ])('%s', async (_name, write, thirdBatch) => {
+      for (let id = 1; id <= 250; id++) addSurvey(id, id);
+      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (251, 1, 5, NULL, 0);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, Quantity) VALUES (251, 1, 1, 1);`);
+      // Written once the second batch is on its way, when the third has been read already.
       server.on(
         'PUT',
         UPLOAD_PATH,
-        async () => {
+        once(2, async () => {
           await write(service);
           return ACCEPTED;
-        },
+        }),
         ACCEPTED,
         ACCEPTED,
       );
 
       expect(await run()).toEqual({ saved: true });
-      const batches = uploads();
-      expect(batches[0].map((survey) => survey.id)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
-      expect(batches[1].map((survey) => survey.id)).toEqual(secondBatch);
-      expect(batches.flat().find((survey) => survey.id === 120)?.surveyItems).toEqual(
+      const batches = uploadedIds();
+      expect(batches.slice(0, 2)).toEqual([ids(1, 100), ids(101, 200)]);
+      expect(batches[2]).toEqual(thirdBatch);
+      expect(batchReads()).toBe(5);
+      expect(uploads()[2].find((survey) => survey.id === 220)?.surveyItems).toEqual(
         db
-          .rows('SELECT BrandId, Quantity FROM SurveyItem WHERE SurveyId = 120')
+          .rows('SELECT BrandId, Quantity FROM SurveyItem WHERE SurveyId = 220')
           .map((row) => expect.objectContaining({ brandId: row['BrandId'], quantity: row['Quantity'] })),
       );
       expect(synchronised()).toEqual(
@@ -238,21 +255,81 @@ describe('SurveyService.synchronizeSurveys', () => {
       );
     });
 
-    it('drops the read made meanwhile when the send fails, and the next run sends the refused batch whole', async () => {
-      for (let id = 1; id <= 250; id++) addSurvey(id, id);
-      server.on('PUT', UPLOAD_PATH, ACCEPTED, REFUSED);
+    it('when the second of two fails: sends nothing after it, keeps every accepted batch marked, ends with its failure', async () => {
+      for (let id = 1; id <= 350; id++) addSurvey(id, id);
+      // The third batch goes out once the first is accepted, while the second still travels; then the second fails.
+      server.on('PUT', UPLOAD_PATH, once(2, ACCEPTED), once(3, REFUSED), ACCEPTED);
 
-      expect((await run()).saved).toBe(false);
-      expect(synchronised()).toHaveLength(100);
+      const result = await run();
+      expect(result).toMatchObject({
+        saved: false,
+        error: { status: 500, detail: 'Baza de date a serverului nu raspunde' },
+      });
+      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300)]);
+      expect(synchronised()).toEqual([...ids(1, 100), ...ids(201, 300)]);
+      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200]);
+
+      // The next run sends the refused batch whole, then what is left; nothing stored is sent again.
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED);
+      expect(await run()).toEqual({ saved: true });
+      expect(uploadedIds().slice(3)).toEqual([ids(101, 200), ids(301, 350)]);
+      expect(synchronised()).toHaveLength(350);
+    });
+
+    it('when the first of two fails and the second is accepted: marks the second only, sends nothing more', async () => {
+      for (let id = 1; id <= 250; id++) addSurvey(id, id);
+      server.on('PUT', UPLOAD_PATH, once(2, REFUSED), ACCEPTED, ACCEPTED);
+
+      const result = await run();
+      expect(result).toMatchObject({ saved: false, error: { status: 500 } });
+      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200)]);
+      expect(synchronised()).toEqual(ids(101, 200));
       expect(lastSyncWrites()).toHaveLength(1);
 
       server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED);
       expect(await run()).toEqual({ saved: true });
-      expect(uploads().map((batch) => [batch[0].id, batch.length])).toEqual([
-        [1, 100],
-        [101, 100],
-        [101, 100],
-        [201, 50],
+      expect(uploadedIds().slice(2)).toEqual([ids(1, 100), ids(201, 250)]);
+    });
+
+    it('refreshes the token once when both batches meet a 401, the second one after the refresh finished', async () => {
+      for (let id = 1; id <= 250; id++) addSurvey(id, id);
+      const NEW_TOKEN = 'access-2';
+      const retried = () =>
+        server.received.filter((request) => request.headers['authorization'] === `Bearer ${NEW_TOKEN}`);
+      server
+        .on(
+          'PUT',
+          UPLOAD_PATH,
+          once(2, { status: 401 }),
+          // The second 401 comes once the first batch's retry is in: the new pair is stored by then.
+          async () => {
+            while (retried().length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+            return { status: 401 };
+          },
+          ACCEPTED,
+          ACCEPTED,
+          ACCEPTED,
+        )
+        .on('POST', `/api/Device/${DEVICE_ID}/refresh-token`, {
+          status: 200,
+          body: {
+            accessToken: { token: NEW_TOKEN, expiresAt: '2027-01-01T00:00:00Z' },
+            refreshToken: { token: 'refresh-2', expiresAt: '2027-02-01T00:00:00Z' },
+          },
+        });
+
+      expect(await run()).toEqual({ saved: true });
+      const refreshes = server.requestsTo('POST', `/api/Device/${DEVICE_ID}/refresh-token`);
+      expect(refreshes.map((request) => [request.headers['authorization'], request.body])).toEqual([
+        ['Bearer access-1', JSON.stringify('refresh-1')],
+      ]);
+      const sent = server.requestsTo('PUT', UPLOAD_PATH);
+      expect(sent.map((request) => request.headers['authorization'])).toEqual([
+        'Bearer access-1',
+        'Bearer access-1',
+        `Bearer ${NEW_TOKEN}`,
+        `Bearer ${NEW_TOKEN}`,
+        `Bearer ${NEW_TOKEN}`,
       ]);
       expect(synchronised()).toHaveLength(250);
     });
@@ -308,20 +385,23 @@ describe('SurveyService.synchronizeSurveys', () => {
   });
 
   it("marks nothing on a 200 that is not the server's answer: a captive portal's page stops the run", async () => {
-    for (let id = 1; id <= 250; id++) addSurvey(id, id);
+    for (let id = 1; id <= 350; id++) addSurvey(id, id);
     const portal: ScriptedAnswer = {
       status: 200,
       body: '<html><body>Conectati-va la reteaua Wi-Fi</body></html>',
       contentType: 'text/html',
     };
-    server.on('PUT', UPLOAD_PATH, ACCEPTED, portal);
+    server.on('PUT', UPLOAD_PATH, ACCEPTED, portal, ACCEPTED);
 
     const result = await run();
     expect(result.saved).toBe(false);
     expect(result.error?.status).toBeUndefined();
-    expect(uploads().map((batch) => batch.length)).toEqual([100, 100]);
-    expect(synchronised()).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
-    expect(lastSyncWrites()).toHaveLength(1);
+    // The third batch may have gone out while the second travelled; accepted, it stays marked.
+    const batches = uploadedIds();
+    expect(batches.slice(0, 2)).toEqual([ids(1, 100), ids(101, 200)]);
+    expect(batches.length).toBeLessThanOrEqual(3);
+    expect(synchronised()).toEqual([...ids(1, 100), ...(batches[2] ?? [])]);
+    expect(lastSyncWrites()).toHaveLength(batches.length - 1);
   });
 
   it('sends an empty comment as null, and a comment of one zero as that text', async () => {
@@ -412,6 +492,33 @@ describe('SurveyService.synchronizeSurveys', () => {
       expect(console.error).toHaveBeenCalledWith(
         expect.stringMatching(/^Current query UPDATE Survey SET Synchronized = 1/),
       );
+    });
+
+    it('when the marking of the first of two fails: keeps the accepted ones after it marked, and ends with the local error', async () => {
+      for (let id = 1; id <= 350; id++) addSurvey(id, id);
+      db.exec(`CREATE TRIGGER refuse_marking BEFORE UPDATE OF Synchronized ON Survey WHEN OLD.Id <= 100
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+      server.on('PUT', UPLOAD_PATH, once(2, ACCEPTED), ACCEPTED, ACCEPTED, ACCEPTED);
+
+      const result = await run();
+      expect(result).toMatchObject({ saved: false, error: { title: LOCAL_DATABASE_TITLE } });
+      // The third batch may have left while the first one's marking ran; nothing leaves once it failed.
+      const batches = uploadedIds();
+      expect(batches.slice(0, 2)).toEqual([ids(1, 100), ids(101, 200)]);
+      expect(batches.length).toBeLessThanOrEqual(3);
+      expect(synchronised()).toEqual(batches.slice(1).flat());
+      expect(lastSyncWrites()).toHaveLength(batches.length - 1);
+
+      // The next run sends only what is not marked, oldest first.
+      db.exec('DROP TRIGGER refuse_marking');
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED, ACCEPTED);
+      expect(await run()).toEqual({ saved: true });
+      const again = uploadedIds().slice(batches.length);
+      expect(again[0]).toEqual(ids(1, 100));
+      expect(again.flat().sort((a, b) => a - b)).toEqual(
+        ids(1, 350).filter((id) => !batches.slice(1).flat().includes(id)),
+      );
+      expect(synchronised()).toHaveLength(350);
     });
 
     it('ends the run with an error result, sending nothing, when the items cannot be read', async () => {

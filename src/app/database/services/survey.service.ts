@@ -11,7 +11,7 @@ import { SurveyStatusModel } from '../models/survey-status.model';
 import { SurveyModel } from '../models/survey.model';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
-import { localFailureError, uploadFailedError } from './error-reasons';
+import { uploadFailedError } from './error-reasons';
 import { integerOf, textOf } from './row-values';
 import {
   SELECT_UPLOAD_BATCH,
@@ -20,15 +20,7 @@ import {
   markBatchSynchronized,
   uploadBatchParameters,
 } from './survey-upload';
-
-/**
- * One upload batch as read: every survey id of it, in batch order, and the
- * request body of those that have items (none when no survey of it has one).
- */
-interface UploadBatch {
-  readonly ids: readonly number[];
-  readonly body?: Blob;
-}
+import { BatchRead, SurveyUploadRun } from './survey-upload-run';
 
 /** Called once, with the failure, when a statement of an operation fails. */
 export type SurveyErrorAction = DatabaseFailureAction;
@@ -242,68 +234,39 @@ export class SurveyService {
   }
 
   /**
-   * One batch after the other, each sent when the previous one is marked.
-   * A batch is marked only after the server accepted it (or when none of its
-   * surveys has an item, so there was nothing to send); a failure of the local
-   * database ends the run, and what was not marked is sent again next time.
-   *
-   * While a batch travels, the next one is read, leaving out the surveys in
-   * flight. That read is used only when the marking was the one statement
-   * issued after it: then it is exactly what reading after the marking gives.
-   * Anything else written meanwhile (a survey completed, an item changed) drops
-   * it, and so does a failed send or marking; it is then read again.
+   * The run itself is `SurveyUploadRun`: up to two batches in flight, the next
+   * one read while they travel, each marked only after its own acceptance.
+   * A failure of the local database ends the run, and what was not marked is
+   * sent again next time.
    */
-  private async uploadRemainingBatches(): Promise<SaveModel> {
-    let failure: DatabaseFailure | undefined;
-    const noted: SurveyErrorAction = (reported) => (failure = reported);
-    const failed = (): SaveModel => ({ saved: false, error: localFailureError(failure) });
-    let prefetched: Promise<UploadBatch | undefined> | undefined;
-    for (;;) {
-      const batch = (await prefetched) ?? (await this.readUploadBatch([], noted));
-      prefetched = undefined;
-      if (!batch) return failed();
-      if (batch.ids.length === 0) return { saved: true };
-
-      let next: Promise<UploadBatch | undefined> | undefined;
-      let issuedWithNext = 0;
-      if (batch.body) {
-        const sending = firstValueFrom(resultOf(this.apiService.syncSurveyList(batch.body)));
-        // A failure of this read is not the run's: the batch is then read again after the marking.
-        next = this.readUploadBatch(batch.ids, () => undefined);
-        issuedWithNext = this.databaseService.statementsIssued;
-        const answer = await sending;
-        if (answer.error) return answer;
-      }
-
+  private uploadRemainingBatches(): Promise<SaveModel> {
+    return new SurveyUploadRun({
+      read: (leftOut) => this.readUploadBatch(leftOut),
+      send: (body) => firstValueFrom(resultOf(this.apiService.syncSurveyList(body))),
       // One commit for both: the batch is marked together with the time of its upload, or not at all.
-      const marked = await this.databaseService.executeInTransaction([
-        markBatchSynchronized(batch.ids),
-        { query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [this.utils.getCurrentDateTime()] },
-      ]);
-      if (!marked.ok) {
-        failure = marked.error;
-        return failed();
-      }
-      if (next && this.databaseService.statementsIssued === issuedWithNext + 1) prefetched = next;
-    }
+      mark: (ids) =>
+        this.databaseService.executeInTransaction([
+          markBatchSynchronized(ids),
+          { query: UPDATE_LAST_SYNC_TO_SERVER, queryData: [this.utils.getCurrentDateTime()] },
+        ]),
+      statementsIssued: () => this.databaseService.statementsIssued,
+    }).run();
   }
 
-  /** The next batch, leaving out the surveys of a batch in flight; undefined when the read failed. */
-  private async readUploadBatch(
-    inFlight: readonly number[],
-    errorAction: SurveyErrorAction,
-  ): Promise<UploadBatch | undefined> {
+  /** The next batch, leaving out the surveys of batches in flight. */
+  private async readUploadBatch(leftOut: readonly number[]): Promise<BatchRead> {
+    let failure: DatabaseFailure | undefined;
     const read = await this.databaseService.readWithTextBlobs(
       SELECT_UPLOAD_BATCH,
-      uploadBatchParameters(this.config.syncNumberOfSurveys, inFlight),
+      uploadBatchParameters(this.config.syncNumberOfSurveys, leftOut),
       UPLOAD_BODY_BLOB,
-      errorAction,
+      (reported) => (failure = reported),
     );
-    if (!read) return undefined;
+    if (!read) return { ok: false, error: failure };
     const [row] = read.rows;
     const ids = (JSON.parse(textOf(row?.['ids']) || '[]') as unknown[]).map((id) => integerOf(id as number));
     const body = integerOf(row?.['sending'] ?? 0) > 0 ? read.blobs[0] : null;
-    return body ? { ids, body } : { ids };
+    return { ok: true, batch: body ? { ids, body } : { ids } };
   }
 
   /** Rows of one query, or undefined after logging a failure and telling `errorAction`. */
