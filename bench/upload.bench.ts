@@ -230,8 +230,8 @@ async function main(): Promise<void> {
         synchronizeSurveys(): Holder<{ saved: boolean; error?: unknown }>;
       };
       // Each step of each batch, timed where the service calls it: the batch read, the request, the marking.
-      // The next batch is read while the current one travels, so read and request overlap; the marking
-      // queues behind that read in the Worker when the read takes longer.
+      // Two batches are in flight and the next one is read while they travel, so reads, requests and
+      // markings overlap; a marking queues behind a read in the Worker when the read takes longer.
       type Step = 'read' | 'request' | 'mark';
       const steps: Record<Step, number[]> = { read: [], request: [], mark: [] };
       const timed = <F extends (...args: never[]) => Promise<unknown>>(step: Step, call: F): F =>
@@ -261,11 +261,12 @@ async function main(): Promise<void> {
       const calledAt: number[] = [];
       api.syncSurveyList = (body: string | Blob) => {
         const at = performance.now();
-        calledAt.push(at);
+        // By call: with two batches in flight, answers may come back in another order.
+        const index = calledAt.push(at) - 1;
         const holder = originals.syncSurveyList.call(api, body);
         const subscription = holder.subscribe((value) => {
           if (value === undefined) return;
-          steps.request.push(performance.now() - at);
+          steps.request[index] = performance.now() - at;
           queueMicrotask(() => subscription.unsubscribe());
         });
         return holder;
@@ -285,6 +286,14 @@ async function main(): Promise<void> {
         .getEntriesByType('resource')
         .filter((entry) => entry.name.endsWith('/survey-list')) as PerformanceResourceTiming[];
       const requestMs = uploads.reduce((sum, entry) => sum + entry.duration, 0);
+      // With two requests in flight their durations overlap: the time with at least one in flight.
+      let inFlightMs = 0;
+      let coveredUntil = -Infinity;
+      for (const entry of [...uploads].sort((a, b) => a.startTime - b.startTime)) {
+        const from = Math.max(entry.startTime, coveredUntil);
+        if (entry.responseEnd > from) inFlightMs += entry.responseEnd - from;
+        coveredUntil = Math.max(coveredUntil, entry.responseEnd);
+      }
       // Where a request's time goes in the browser: up to the request being sent (the body handed
       // over), from then to the answer's first byte (the server's share inside), and reading the answer.
       const network = {
@@ -298,7 +307,7 @@ async function main(): Promise<void> {
       database.executeInTransaction = originals.executeInTransaction;
       api.syncSurveyList = originals.syncSurveyList;
       const left = (await database.executeSql('SELECT COUNT(*) AS n FROM Survey WHERE Synchronized = 0')).rows[0]['n'];
-      return { result, totalMs, requestMs, requests: uploads.length, left, steps, network };
+      return { result, totalMs, requestMs, inFlightMs, requests: uploads.length, left, steps, network };
     });
     if (!run.result.saved) throw new Error(`upload failed: ${JSON.stringify(run.result.error)}`);
 
@@ -323,8 +332,9 @@ async function main(): Promise<void> {
       totalMs: Math.round(run.totalMs),
       surveysPerSecond: Math.round(SURVEYS / (run.totalMs / 1000)),
       requestMs: Math.round(run.requestMs),
+      requestInFlightMs: Math.round(run.inFlightMs),
       serverMs: Math.round(serverMs),
-      phoneSideMs: Math.round(run.totalMs - run.requestMs),
+      phoneSideMs: Math.round(run.totalMs - run.inFlightMs),
       oneBatchReadMs: Math.round(batchReadMs * 10) / 10,
       loadIntoPageMs: Math.round(loadMs),
       leftUnsynchronised: run.left,
@@ -375,9 +385,10 @@ async function main(): Promise<void> {
     );
     console.table({
       'whole run': report.totalMs,
-      'requests (browser resource timing)': report.requestMs,
+      'requests, summed (browser resource timing)': report.requestMs,
       '  of which the server handling them': report.serverMs,
-      'outside the requests (marking, reads not hidden, gaps)': report.phoneSideMs,
+      'time with a request in flight': report.requestInFlightMs,
+      'no request in flight (reads and markings not hidden, gaps)': report.phoneSideMs,
       'batch reads if run alone (median of one x 100)': Math.round(batchReadMs * 100),
     });
     console.log(
