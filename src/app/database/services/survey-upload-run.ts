@@ -31,7 +31,8 @@ export interface SurveyUploadPort {
  * Batches in flight at once. With one, each request waits for the previous
  * one's answer and marking, and the phone and the server take turns idling;
  * with two, one batch travels or is stored while the other's answer is read
- * and marked. More would only queue at the server.
+ * and marked. More would only queue at the server, and the reference server
+ * lets in two requests of one device at a time (a third is answered 503).
  */
 export const BATCHES_IN_FLIGHT = 2;
 
