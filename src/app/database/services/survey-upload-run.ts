@@ -36,6 +36,15 @@ export interface SurveyUploadPort {
  */
 export const BATCHES_IN_FLIGHT = 2;
 
+/**
+ * A batch answered within this long shows a line fast enough for two at once:
+ * sharing it, each still ends far inside its time limit (20 s and more). On a
+ * slower line, or before the first answer has shown the line, one batch
+ * travels at a time, so that two sharing a slow line do not both run out of
+ * time where one alone would have arrived.
+ */
+export const FAST_ROUND_TRIP_MS = 2_000;
+
 interface Sent {
   readonly ids: readonly number[];
   readonly answer: Promise<SaveModel>;
@@ -50,8 +59,8 @@ interface ReadAhead {
 
 /**
  * One upload run: every completed, unsynchronised survey, oldest first, one
- * request per batch, with up to two requests in flight; the next batch is read
- * while they travel.
+ * request per batch, with up to two requests in flight once an answer has shown
+ * a fast line; the next batch is read while they travel.
  *
  * What holds, whatever the timing:
  * - a batch is marked only after the server accepted it (or, having no items,
@@ -73,6 +82,8 @@ export class SurveyUploadRun {
   /** Markings this run issued, to tell them from other writes. */
   private own = 0;
   private failure?: SaveModel;
+  /** One until an answer has shown a fast line; back to one after a slow answer. */
+  private inFlightLimit = 1;
 
   constructor(private readonly port: SurveyUploadPort) {}
 
@@ -95,9 +106,9 @@ export class SurveyUploadRun {
     return this.failure ?? { saved: true };
   }
 
-  /** Sends batches until two are in flight, nothing is left, or the run has failed. */
+  /** Sends batches until the line carries as many as it can, nothing is left, or the run has failed. */
   private async fill(): Promise<void> {
-    while (!this.failure && this.inFlight.length < BATCHES_IN_FLIGHT) {
+    while (!this.failure && this.inFlight.length < this.inFlightLimit) {
       const read = await this.upcoming();
       if (!read.ok) {
         this.failure ??= { saved: false, error: localFailureError(read.error) };
@@ -131,10 +142,12 @@ export class SurveyUploadRun {
 
   private send(ids: readonly number[], body: Blob): void {
     for (const id of ids) this.unsettled.add(id);
+    const sentAt = performance.now();
     const answer = this.port.send(body).then(
       (result) => {
         // Known at once, so that no further batch goes out after a refusal.
         if (result.error) this.failure ??= result;
+        this.inFlightLimit = performance.now() - sentAt <= FAST_ROUND_TRIP_MS ? BATCHES_IN_FLIGHT : 1;
         return result;
       },
       (error: unknown): SaveModel => {

@@ -11,6 +11,7 @@ import { SettingsService } from './settings.service';
 import { SurveyService } from './survey.service';
 import { DatabaseService } from './database.service';
 import { SELECT_UPLOAD_BATCH } from './survey-upload';
+import { FAST_ROUND_TRIP_MS } from './survey-upload-run';
 import { Utils } from '../../core/utils';
 import type { MockInstance } from 'vitest';
 
@@ -178,6 +179,7 @@ describe('SurveyService.synchronizeSurveys', () => {
   const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const uploadedIds = () => uploads().map((batch) => batch.map((survey) => survey.id));
 
+  // The first batch travels alone; once its quick answer has shown a fast line, two go at a time.
   describe('with two batches in flight', () => {
     /** Every read of a batch, as issued to the database. */
     const batchReads = (): number => readSpy.mock.calls.filter(([query]) => query === SELECT_UPLOAD_BATCH).length;
@@ -186,35 +188,35 @@ describe('SurveyService.synchronizeSurveys', () => {
       readSpy = vi.spyOn(TestBed.inject(DatabaseService), 'readWithTextBlobs');
     });
 
-    it('sends the second batch before the first is answered, reads the next while they travel, and none twice', async () => {
-      for (let id = 1; id <= 350; id++) addSurvey(id, id);
-      // The first answer waits for the second request: the run fails its assertions if it sends one at a time.
-      server.on('PUT', UPLOAD_PATH, once(2, ACCEPTED), ACCEPTED, ACCEPTED, ACCEPTED);
+    it('sends the third batch before the second is answered, reads the next while they travel, and none twice', async () => {
+      for (let id = 1; id <= 450; id++) addSurvey(id, id);
+      // The second answer waits for the third request: the run fails its assertions if it sends one at a time.
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, once(3, ACCEPTED), ACCEPTED, ACCEPTED, ACCEPTED);
 
       expect(await run()).toEqual({ saved: true });
-      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300), ids(301, 350)]);
-      // Four batches and the read that found nothing left, each read once.
-      expect(batchReads()).toBe(5);
-      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 300, 350]);
-      expect(synchronised()).toHaveLength(350);
+      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300), ids(301, 400), ids(401, 450)]);
+      // Five batches and the read that found nothing left, each read once.
+      expect(batchReads()).toBe(6);
+      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 300, 400, 450]);
+      expect(synchronised()).toHaveLength(450);
     });
 
     // A write while batches travel drops the batch read meanwhile: the next batch is what a read after it sees.
     it.each<[string, (service: SurveyService) => Promise<void>, number[]]>([
-      ['a survey completed then joins the last batch', (surveys) => surveys.createSurvey(900), [...ids(201, 250), 251]],
+      ['a survey completed then joins the last batch', (surveys) => surveys.createSurvey(900), [...ids(301, 350), 351]],
       [
         'a survey completed then at an earlier instant (clock set back) leads the next batch',
         (surveys) => {
           vi.spyOn(Utils.prototype, 'getCurrentDateTime').mockReturnValueOnce('2026-12-22T08:00:00+02:00');
           return surveys.createSurvey(900);
         },
-        [251, ...ids(201, 250)],
+        [351, ...ids(301, 350)],
       ],
       [
         'an item of the next batch changed then travels with its new value',
         (surveys) =>
-          surveys.setSurveyProductInfo(220, {
-            id: 1220,
+          surveys.setSurveyProductInfo(320, {
+            id: 1320,
             brandId: 10,
             rangeName: '',
             brandName: '',
@@ -222,17 +224,18 @@ describe('SurveyService.synchronizeSurveys', () => {
             name: '',
             quantity: 99,
           }),
-        ids(201, 250),
+        ids(301, 350),
       ],
-    ])('%s', async (_name, write, thirdBatch) => {
-      for (let id = 1; id <= 250; id++) addSurvey(id, id);
-      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (251, 1, 5, NULL, 0);
-        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, Quantity) VALUES (251, 1, 1, 1);`);
-      // Written once the second batch is on its way, when the third has been read already.
+    ])('%s', async (_name, write, fourthBatch) => {
+      for (let id = 1; id <= 350; id++) addSurvey(id, id);
+      db.exec(`INSERT INTO Survey (Id, AgentId, WorkstationId, CompletionDate, Synchronized) VALUES (351, 1, 5, NULL, 0);
+        INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, Quantity) VALUES (351, 1, 1, 1);`);
+      // Written once the third batch is on its way beside the second, when the fourth has been read already.
       server.on(
         'PUT',
         UPLOAD_PATH,
-        once(2, async () => {
+        ACCEPTED,
+        once(3, async () => {
           await write(service);
           return ACCEPTED;
         }),
@@ -242,12 +245,12 @@ describe('SurveyService.synchronizeSurveys', () => {
 
       expect(await run()).toEqual({ saved: true });
       const batches = uploadedIds();
-      expect(batches.slice(0, 2)).toEqual([ids(1, 100), ids(101, 200)]);
-      expect(batches[2]).toEqual(thirdBatch);
-      expect(batchReads()).toBe(5);
-      expect(uploads()[2].find((survey) => survey.id === 220)?.surveyItems).toEqual(
+      expect(batches.slice(0, 3)).toEqual([ids(1, 100), ids(101, 200), ids(201, 300)]);
+      expect(batches[3]).toEqual(fourthBatch);
+      expect(batchReads()).toBe(6);
+      expect(uploads()[3].find((survey) => survey.id === 320)?.surveyItems).toEqual(
         db
-          .rows('SELECT BrandId, Quantity FROM SurveyItem WHERE SurveyId = 220')
+          .rows('SELECT BrandId, Quantity FROM SurveyItem WHERE SurveyId = 320')
           .map((row) => expect.objectContaining({ brandId: row['BrandId'], quantity: row['Quantity'] })),
       );
       expect(synchronised()).toEqual(
@@ -256,43 +259,43 @@ describe('SurveyService.synchronizeSurveys', () => {
     });
 
     it('when the second of two fails: sends nothing after it, keeps every accepted batch marked, ends with its failure', async () => {
-      for (let id = 1; id <= 350; id++) addSurvey(id, id);
-      // The third batch goes out once the first is accepted, while the second still travels; then the second fails.
-      server.on('PUT', UPLOAD_PATH, once(2, ACCEPTED), once(3, REFUSED), ACCEPTED);
+      for (let id = 1; id <= 450; id++) addSurvey(id, id);
+      // The fourth batch goes out once the second is accepted, while the third still travels; then the third fails.
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, once(3, ACCEPTED), once(4, REFUSED), ACCEPTED);
 
       const result = await run();
       expect(result).toMatchObject({
         saved: false,
         error: { status: 500, detail: 'Baza de date a serverului nu raspunde' },
       });
-      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300)]);
-      expect(synchronised()).toEqual([...ids(1, 100), ...ids(201, 300)]);
-      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200]);
+      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300), ids(301, 400)]);
+      expect(synchronised()).toEqual([...ids(1, 200), ...ids(301, 400)]);
+      expect(lastSyncWrites().map((write) => write['marked'])).toEqual([100, 200, 300]);
 
       // The next run sends the refused batch whole, then what is left; nothing stored is sent again.
       server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED);
       expect(await run()).toEqual({ saved: true });
-      expect(uploadedIds().slice(3)).toEqual([ids(101, 200), ids(301, 350)]);
-      expect(synchronised()).toHaveLength(350);
+      expect(uploadedIds().slice(4)).toEqual([ids(201, 300), ids(401, 450)]);
+      expect(synchronised()).toHaveLength(450);
     });
 
     it('when the first of two fails and the second is accepted: marks the second only, sends nothing more', async () => {
-      for (let id = 1; id <= 250; id++) addSurvey(id, id);
-      server.on('PUT', UPLOAD_PATH, once(2, REFUSED), ACCEPTED, ACCEPTED);
+      for (let id = 1; id <= 350; id++) addSurvey(id, id);
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, once(3, REFUSED), ACCEPTED, ACCEPTED);
 
       const result = await run();
       expect(result).toMatchObject({ saved: false, error: { status: 500 } });
-      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200)]);
-      expect(synchronised()).toEqual(ids(101, 200));
-      expect(lastSyncWrites()).toHaveLength(1);
+      expect(uploadedIds()).toEqual([ids(1, 100), ids(101, 200), ids(201, 300)]);
+      expect(synchronised()).toEqual([...ids(1, 100), ...ids(201, 300)]);
+      expect(lastSyncWrites()).toHaveLength(2);
 
       server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED);
       expect(await run()).toEqual({ saved: true });
-      expect(uploadedIds().slice(2)).toEqual([ids(1, 100), ids(201, 250)]);
+      expect(uploadedIds().slice(3)).toEqual([ids(101, 200), ids(301, 350)]);
     });
 
     it('refreshes the token once when both batches meet a 401, the second one after the refresh finished', async () => {
-      for (let id = 1; id <= 250; id++) addSurvey(id, id);
+      for (let id = 1; id <= 350; id++) addSurvey(id, id);
       const NEW_TOKEN = 'access-2';
       const retried = () =>
         server.received.filter((request) => request.headers['authorization'] === `Bearer ${NEW_TOKEN}`);
@@ -300,8 +303,9 @@ describe('SurveyService.synchronizeSurveys', () => {
         .on(
           'PUT',
           UPLOAD_PATH,
-          once(2, { status: 401 }),
-          // The second 401 comes once the first batch's retry is in: the new pair is stored by then.
+          ACCEPTED,
+          once(3, { status: 401 }),
+          // The other 401 comes once the first one's retry is in: the new pair is stored by then.
           async () => {
             while (retried().length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
             return { status: 401 };
@@ -327,12 +331,44 @@ describe('SurveyService.synchronizeSurveys', () => {
       expect(sent.map((request) => request.headers['authorization'])).toEqual([
         'Bearer access-1',
         'Bearer access-1',
+        'Bearer access-1',
         `Bearer ${NEW_TOKEN}`,
         `Bearer ${NEW_TOKEN}`,
         `Bearer ${NEW_TOKEN}`,
       ]);
-      expect(synchronised()).toHaveLength(250);
+      expect(synchronised()).toHaveLength(350);
     });
+
+    it('sends one batch at a time after an answer that took longer than a fast line gives', async () => {
+      for (let id = 1; id <= 450; id++) addSurvey(id, id);
+      /** For each request as it arrives: how many uploads the server had answered by then. */
+      const answeredWhenArrived: number[] = [];
+      let answered = 0;
+      const answer =
+        (reply: ScriptedAnswer): Script =>
+        async () => {
+          answeredWhenArrived.push(answered);
+          if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+          answered++;
+          return { ...reply, delayMs: undefined };
+        };
+      // Fast, then slow (two go out after the fast one), then one at a time until a fast answer again.
+      server.on(
+        'PUT',
+        UPLOAD_PATH,
+        answer(ACCEPTED),
+        answer({ ...ACCEPTED, delayMs: FAST_ROUND_TRIP_MS + 200 }),
+        answer(ACCEPTED),
+        answer(ACCEPTED),
+        answer(ACCEPTED),
+      );
+
+      expect(await run()).toEqual({ saved: true });
+      // The third went out beside the slow second; the fourth only after both were answered, alone.
+      expect(answeredWhenArrived.slice(0, 4)).toEqual([0, 1, 1, 3]);
+      expect(uploadedIds().flat()).toEqual(ids(1, 450));
+      expect(synchronised()).toHaveLength(450);
+    }, 10_000);
   });
 
   it('marks a batch of surveys without items without sending it, and goes on with the next', async () => {
@@ -495,18 +531,19 @@ describe('SurveyService.synchronizeSurveys', () => {
     });
 
     it('when the marking of the first of two fails: keeps the accepted ones after it marked, and ends with the local error', async () => {
-      for (let id = 1; id <= 350; id++) addSurvey(id, id);
-      db.exec(`CREATE TRIGGER refuse_marking BEFORE UPDATE OF Synchronized ON Survey WHEN OLD.Id <= 100
+      for (let id = 1; id <= 450; id++) addSurvey(id, id);
+      db.exec(`CREATE TRIGGER refuse_marking BEFORE UPDATE OF Synchronized ON Survey WHEN OLD.Id BETWEEN 101 AND 200
         BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
-      server.on('PUT', UPLOAD_PATH, once(2, ACCEPTED), ACCEPTED, ACCEPTED, ACCEPTED);
+      server.on('PUT', UPLOAD_PATH, ACCEPTED, once(3, ACCEPTED), ACCEPTED, ACCEPTED, ACCEPTED);
 
       const result = await run();
       expect(result).toMatchObject({ saved: false, error: { title: LOCAL_DATABASE_TITLE } });
-      // The third batch may have left while the first one's marking ran; nothing leaves once it failed.
+      // The fourth batch may have left while the second one's marking ran; nothing leaves once it failed.
       const batches = uploadedIds();
-      expect(batches.slice(0, 2)).toEqual([ids(1, 100), ids(101, 200)]);
-      expect(batches.length).toBeLessThanOrEqual(3);
-      expect(synchronised()).toEqual(batches.slice(1).flat());
+      expect(batches.slice(0, 3)).toEqual([ids(1, 100), ids(101, 200), ids(201, 300)]);
+      expect(batches.length).toBeLessThanOrEqual(4);
+      const accepted = [batches[0], ...batches.slice(2)].flat();
+      expect(synchronised()).toEqual(accepted);
       expect(lastSyncWrites()).toHaveLength(batches.length - 1);
 
       // The next run sends only what is not marked, oldest first.
@@ -514,11 +551,9 @@ describe('SurveyService.synchronizeSurveys', () => {
       server.on('PUT', UPLOAD_PATH, ACCEPTED, ACCEPTED, ACCEPTED);
       expect(await run()).toEqual({ saved: true });
       const again = uploadedIds().slice(batches.length);
-      expect(again[0]).toEqual(ids(1, 100));
-      expect(again.flat().sort((a, b) => a - b)).toEqual(
-        ids(1, 350).filter((id) => !batches.slice(1).flat().includes(id)),
-      );
-      expect(synchronised()).toHaveLength(350);
+      expect(again[0]).toEqual(ids(101, 200));
+      expect(again.flat().sort((a, b) => a - b)).toEqual(ids(1, 450).filter((id) => !accepted.includes(id)));
+      expect(synchronised()).toHaveLength(450);
     });
 
     it('ends the run with an error result, sending nothing, when the items cannot be read', async () => {
