@@ -193,7 +193,7 @@ describe('ProductService', () => {
       const holder = service.getProducts(1, '');
       await settled(holder);
       expect(holder.value).toBeUndefined();
-      expect(log.mock.calls[0][0]).toMatch(/^Current query WITH survey \(id\) AS \(SELECT \?\)/);
+      expect(log.mock.calls[0][0]).toMatch(/^Current query WITH survey \(id\) AS \(SELECT \+\?\)/);
       expect(log.mock.calls[1][0]).toMatch(
         /^Error in sql: \{"code":"SQLITE_ERROR","message":"no such table: SurveyItem"/,
       );

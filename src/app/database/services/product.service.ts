@@ -6,6 +6,7 @@ import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
+import { BOUND } from './bound-value';
 
 export interface ProductFilters {
   readonly manufacturerId?: number | null;
@@ -53,11 +54,14 @@ export const CANDIDATES_FIRST_MAX_PRODUCTS = 500;
 /** The trigram index needs three characters in a row that are not wildcards to pick candidates. */
 const hasTrigram = (name: string): boolean => /[^%_]{3}/u.test(name);
 
+/** A pattern here always begins with "%": no index could serve it, so nothing is lost by `BOUND`. */
+const LIKE_PATTERN = `LIKE ${BOUND}`;
+
 /** The products whose names may contain the text: a superset of LIKE's (see the index's script). */
-const NAME_CANDIDATES = 'p.Id IN (SELECT rowid FROM ProductNameSearch WHERE Name LIKE ?)';
-const CANDIDATE_PRODUCTS = 'SELECT rowid FROM ProductNameSearch WHERE Name LIKE ?';
+const NAME_CANDIDATES = `p.Id IN (SELECT rowid FROM ProductNameSearch WHERE Name ${LIKE_PATTERN})`;
+const CANDIDATE_PRODUCTS = `SELECT rowid FROM ProductNameSearch WHERE Name ${LIKE_PATTERN}`;
 /** Whether more candidates than the bound (its parameter) exist. */
-const ESTIMATE_BY_NAME = `SELECT EXISTS (${CANDIDATE_PRODUCTS} LIMIT 1 OFFSET ?) AS many`;
+const ESTIMATE_BY_NAME = `SELECT EXISTS (${CANDIDATE_PRODUCTS} LIMIT 1 OFFSET ${BOUND}) AS many`;
 
 /** The pair columns, chosen and ordered in a subquery; the captured values are joined to its 30 rows only. */
 const PAIR_COLUMNS = `SELECT p.Id AS id, r.Name AS rangeName, b.Name AS brandName, b.Id AS brandId,
@@ -83,7 +87,7 @@ INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
 INNER JOIN Brand b ON b.Id = bp.BrandId
 INNER JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
 
-const VISIBLE_PAIRS = 'p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 AND r.IsDeleted = 0 AND p.Name LIKE ?';
+const VISIBLE_PAIRS = `p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 AND r.IsDeleted = 0 AND p.Name ${LIKE_PATTERN}`;
 
 /** Product ids and brand ids settle full ties, so that the cut at 30 is the same whatever the plan. */
 const PAIR_ORDER = 'ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id';
@@ -95,7 +99,7 @@ const PAIR_ORDER = 'ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id';
  * item (the item key is survey, brand and product), so the join keeps the 30
  * rows and their order.
  */
-const withCapturedValues = (pairs: string, counts = '') => `WITH survey (id) AS (SELECT ?)${counts}
+const withCapturedValues = (pairs: string, counts = '') => `WITH survey (id) AS (SELECT ${BOUND})${counts}
 SELECT t.id, t.rangeName, t.brandName, t.brandId, t.manufacturerName, t.name,
   si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price, si.PredefinedAnswerId AS predefinedAnswerId,
   si.Comments AS comments
@@ -110,14 +114,13 @@ ORDER BY t.name, t.manufacturerName, t.brandName, t.rangeName, t.id, t.brandId`;
  * small one. Skipping to the row past the bound costs less than counting the
  * rows up to it (0.45 against 0.3 ms for a bound of 2,500 in the browser).
  */
-const PAIRS_OF_BRAND = 'SELECT 1 FROM BrandProduct WHERE BrandId = ?';
-const PAIRS_OF_RANGE = 'SELECT 1 FROM Product p CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = ?';
-const PAIRS_OF_MANUFACTURER =
-  'SELECT 1 FROM Brand b CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id WHERE b.ManufacturerId = ?';
+const PAIRS_OF_BRAND = `SELECT 1 FROM BrandProduct WHERE BrandId = ${BOUND}`;
+const PAIRS_OF_RANGE = `SELECT 1 FROM Product p CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = ${BOUND}`;
+const PAIRS_OF_MANUFACTURER = `SELECT 1 FROM Brand b CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id WHERE b.ManufacturerId = ${BOUND}`;
 const moreThan = (rows: string, bound: string) => `EXISTS (${rows} LIMIT 1 OFFSET ${bound})`;
-const ESTIMATE_BY_BRAND = `SELECT ${moreThan(PAIRS_OF_BRAND, '?')} AS many`;
-const ESTIMATE_BY_RANGE = `SELECT ${moreThan(PAIRS_OF_RANGE, '?')} AS many`;
-const ESTIMATE_BY_MANUFACTURER = `SELECT ${moreThan(PAIRS_OF_MANUFACTURER, '?')} AS many`;
+const ESTIMATE_BY_BRAND = `SELECT ${moreThan(PAIRS_OF_BRAND, BOUND)} AS many`;
+const ESTIMATE_BY_RANGE = `SELECT ${moreThan(PAIRS_OF_RANGE, BOUND)} AS many`;
+const ESTIMATE_BY_MANUFACTURER = `SELECT ${moreThan(PAIRS_OF_MANUFACTURER, BOUND)} AS many`;
 
 /** The filter whose pairs are counted: the one most likely to be narrow. */
 function narrowestFilter(filters: ProductFilters): { pairs: string; estimate: string; id: number } | undefined {
@@ -254,7 +257,7 @@ export class ProductService {
       ['r.Id', filters.rangeId],
     ] as const) {
       if (!isPresent(id)) continue;
-      conditions.push(`${column} = ?`);
+      conditions.push(`${column} = ${BOUND}`);
       params.push(id);
     }
     const from =

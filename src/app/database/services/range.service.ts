@@ -7,6 +7,7 @@ import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
 import { MANUFACTURER_RANGE_TABLE } from './manufacturer-ranges';
+import { BOUND } from './bound-value';
 
 /*
  * A range is listed when at least one of its products is paired with a brand
@@ -30,7 +31,8 @@ import { MANUFACTURER_RANGE_TABLE } from './manufacturer-ranges';
  *   and the brand counts, read once, let only one of them find rows;
  * - a brand alone: the join as it reads, which SQLite already starts at the brand.
  * Without a brand, the ranges are read from their name index (live ones, by name
- * and then id), so the list of up to 500 ranges needs no sort of its own.
+ * and then id), so the list of up to 500 ranges needs no sort of its own. Values
+ * are bound as `BOUND`, so that a statement is not prepared again for each.
  */
 
 const RANGES_WITH_A_PAIR = `SELECT r.Id AS id, r.Name AS name
@@ -46,15 +48,15 @@ CROSS JOIN Brand b ON b.ManufacturerId = m.Id
 CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id
 CROSS JOIN Product p ON p.Id = bp.ProductId
 CROSS JOIN Range r ON r.Id = p.RangeId
-WHERE r.IsDeleted = 0 AND m.Id = ? AND b.Id = ?
+WHERE r.IsDeleted = 0 AND m.Id = ${BOUND} AND b.Id = ${BOUND}
 GROUP BY r.Id, r.Name
 ORDER BY r.Name, r.Id`;
 
 /** Whether the manufacturer of the parameter owns more than a sixteenth of the brands. */
-const HAS_MANY_BRANDS = '(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ?) * 16 > (SELECT COUNT(*) FROM Brand)';
+const HAS_MANY_BRANDS = `(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ${BOUND}) * 16 > (SELECT COUNT(*) FROM Brand)`;
 
 /** Whether the import's cache holds the ranges of the manufacturer of the parameter (see `ManufacturerRange`). */
-const IS_HELD = `EXISTS (SELECT 1 FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ?)`;
+const IS_HELD = `EXISTS (SELECT 1 FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ${BOUND})`;
 
 /**
  * Its nine parameters are all the manufacturer's id. A manufacturer whose ranges
@@ -70,30 +72,30 @@ const RANGES_OF_MANUFACTURER = `SELECT id, name FROM (
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
 WHERE ${IS_HELD}
-  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
+  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ${BOUND})
   AND r.IsDeleted = 0
-  AND r.Id IN (SELECT RangeId FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ?)
+  AND r.Id IN (SELECT RangeId FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ${BOUND})
 UNION ALL
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
 WHERE NOT ${IS_HELD} AND NOT ${HAS_MANY_BRANDS}
-  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
+  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ${BOUND})
   AND r.IsDeleted = 0
   AND r.Id IN (
     SELECT p.RangeId FROM Brand b
     CROSS JOIN BrandProduct bp ON bp.BrandId = b.Id
     CROSS JOIN Product p ON p.Id = bp.ProductId
-    WHERE b.ManufacturerId = ?)
+    WHERE b.ManufacturerId = ${BOUND})
 UNION ALL
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
 WHERE NOT ${IS_HELD} AND ${HAS_MANY_BRANDS}
-  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ?)
+  AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ${BOUND})
   AND r.IsDeleted = 0
   AND EXISTS (
     SELECT 1 FROM Product p
     CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
-    WHERE p.RangeId = r.Id AND +bp.BrandId IN (SELECT Id FROM Brand WHERE ManufacturerId = ?))
+    WHERE p.RangeId = r.Id AND +bp.BrandId IN (SELECT Id FROM Brand WHERE ManufacturerId = ${BOUND}))
 )
 ORDER BY name, id`;
 const MANUFACTURER_PARAMETERS = 11;
@@ -104,7 +106,7 @@ INNER JOIN Product p ON p.RangeId = r.Id
 INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
 LEFT OUTER JOIN Brand b ON b.Id = bp.BrandId
 LEFT OUTER JOIN Manufacturer m ON m.Id = b.ManufacturerId
-WHERE r.IsDeleted = 0 AND b.Id = ?
+WHERE r.IsDeleted = 0 AND b.Id = ${BOUND}
 GROUP BY r.Id, r.Name
 ORDER BY r.Name, r.Id`;
 
