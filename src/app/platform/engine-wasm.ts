@@ -1,24 +1,27 @@
-// The build copies the engine's WASM under a name that carries a hash of its content (see the
-// service worker, which answers such files straight from its cache), and gives its address here.
-import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
+import { compileEngineWasm } from './engine-wasm-compile';
+import type { EngineWasmMessage } from './sql-worker-protocol';
+
+let receiveFromPage: (module: WebAssembly.Module | undefined) => void = () => undefined;
+const fromPage = new Promise<WebAssembly.Module | undefined>((resolve) => (receiveFromPage = resolve));
 
 /**
- * The engine's WASM, fetched and compiled (from the browser's code cache after the first
- * start) as soon as the Worker's script runs: the Worker imports this module first, so the
- * fetch and the compile overlap the evaluation of the engine's own JavaScript, which would
- * otherwise ask for the file only at its end (measured: the engine ready some 10-13 ms sooner).
+ * The engine's WASM, compiled by the page that started this Worker and handed over in a message
+ * as the Worker's script starts (see `WorkerSqlConnector`); without one (the page could not
+ * compile it), fetched and compiled here.
+ *
+ * The page compiles it because the Worker's own compile cost the start in two ways, measured on a
+ * reload with the catalogue present: its fetch goes through the service worker's script (the
+ * static routes that answer the page's requests from the caches do not apply to a Worker's),
+ * behind the forty files the page asks for at the same moment; and a trace of the open then
+ * shows some 460 of the engine's functions compiled on their first call (33 ms of its 50),
+ * against none with the page's module. Side by side: the file's open 32 -> 6 ms, the first
+ * query answered some 20 ms sooner.
  */
-const engineModule: Promise<WebAssembly.Module> = compileEngineWasm();
+const engineModule: Promise<WebAssembly.Module> = fromPage.then((module) => module ?? compileEngineWasm());
 
-async function compileEngineWasm(): Promise<WebAssembly.Module> {
-  try {
-    return await WebAssembly.compileStreaming(fetch(engineWasmUrl));
-  } catch {
-    // A server that does not send the file as application/wasm: compile it from its bytes.
-    const response = await fetch(engineWasmUrl);
-    if (!response.ok) throw new Error(`The database engine could not be loaded (HTTP ${response.status}).`);
-    return WebAssembly.compile(await response.arrayBuffer());
-  }
+/** The page's message with the compiled module, or saying it has none. */
+export function takeEngineWasm(message: EngineWasmMessage): void {
+  receiveFromPage(message.module);
 }
 
 let failInstance: (error: unknown) => void = () => undefined;

@@ -42,6 +42,15 @@ export type SqlWorkerRequest =
 export type SqlWorkerRequestKind = SqlWorkerRequest['kind'];
 
 /**
+ * From the page, outside the requests (it has no answer): the engine's WASM, compiled by the
+ * page; without `module` when the page could not compile it, and the Worker fetches it itself.
+ */
+export interface EngineWasmMessage {
+  readonly kind: 'engine-wasm';
+  readonly module?: WebAssembly.Module;
+}
+
+/**
  * Where the time of an open went, as the Worker measured it: durations in
  * milliseconds, and points in time (`…At`) in epoch milliseconds, which the
  * page places on its own timeline.

@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
-// First: its fetch of the engine's WASM starts before the engine's script is evaluated.
-import { engineWasmFailure, instantiateEngineWasm } from './engine-wasm';
+// The engine's WASM (compiled by the page, see there), which the engine's start waits for.
+import { engineWasmFailure, instantiateEngineWasm, takeEngineWasm } from './engine-wasm';
 // Only its type: the engine's module is imported below, as a file of its own.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
-import { OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import { EngineWasmMessage, OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 import { codeAfterQuota, resetStorageQuota, watchStorageQuota } from './storage-quota-watch';
@@ -33,7 +33,7 @@ const scriptStarted = now();
 /**
  * The engine loads as soon as this script runs, while the page is still
  * starting: it touches no storage, so it needs neither the open request nor
- * the lock. Its WASM is already on its way (see `engine-wasm.ts`).
+ * the lock. Its WASM comes compiled from the page (see `engine-wasm.ts`).
  *
  * Its JavaScript (some 220 KB) is a module of its own that this script imports,
  * not part of this script: Chromium stores the compiled code of a Worker's own
@@ -65,8 +65,13 @@ let pool: { pauseVfs(): unknown } | undefined;
 /** Requests run strictly one after the other, in arrival order, even across the async open. */
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
+self.onmessage = (event: MessageEvent<SqlWorkerRequest | EngineWasmMessage>) => {
   const request = event.data;
+  // Not queued: the open waits for the engine, which waits for this.
+  if (request.kind === 'engine-wasm') {
+    takeEngineWasm(request);
+    return;
+  }
   queue = queue.then(() => handle(request));
 };
 

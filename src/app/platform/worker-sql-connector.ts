@@ -12,7 +12,9 @@ import type {
 import { unpackResult, unpackRows } from './sql-values';
 import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
 import { packStatements, packedBuffers } from './packed-statements';
+import { compileEngineWasm } from './engine-wasm-compile';
 import type {
+  EngineWasmMessage,
   OpenTimings,
   SqlWorkerReplies,
   SqlWorkerRequest,
@@ -134,9 +136,31 @@ interface StartedOpen {
 /** The Worker started by the page's entry, waiting for the gateway to claim it. */
 let started: StartedOpen | undefined;
 
+/** The engine's WASM, compiled once by the page for every database Worker it starts (see `engine-wasm.ts`). */
+let engineWasm: Promise<WebAssembly.Module> | undefined;
+
+/** Hands the Worker the compiled WASM, or says there is none, so that it fetches the file itself. */
+function handEngineWasm(worker: Worker, compiled: Promise<WebAssembly.Module>): void {
+  const none: EngineWasmMessage = { kind: 'engine-wasm' };
+  compiled.then(
+    (module) => {
+      try {
+        worker.postMessage({ kind: 'engine-wasm', module } satisfies EngineWasmMessage);
+      } catch {
+        // A browser that cannot pass a compiled module to a Worker.
+        worker.postMessage(none);
+      }
+    },
+    () => worker.postMessage(none),
+  );
+}
+
 function startOpen(name: string, startQueries: readonly string[]): StartedOpen {
+  // Its fetch goes out first, ahead of the Worker's script.
+  engineWasm ??= compileEngineWasm();
   const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
   performance.mark('kelto:worker-created');
+  handEngineWasm(worker, engineWasm);
   const connection = new WorkerSqlConnection(worker);
   const sentAt = performance.now();
   const opened = connection.send<'open'>({ kind: 'open', name, startQueries });
