@@ -122,6 +122,34 @@ test.describe('start-up', () => {
     }
   });
 
+  test("when the page cannot fetch the engine's WASM for the database Worker, the Worker fetches it itself and the start goes on", async ({
+    page,
+    context,
+  }) => {
+    // The page fetches and compiles the WASM and hands it to the Worker. Its two tries (compiled as it
+    // streams, then from its bytes) fail; any later fetch succeeds.
+    let fetches = 0;
+    await context.route(/\/media\/sqlite3-[^/]*\.wasm$/, (route) =>
+      ++fetches <= 2 ? route.fulfill({ status: 503, contentType: 'text/plain', body: 'busy' }) : route.continue(),
+    );
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+    expect((await migrationRows(page)).map((row) => row.name)).toEqual(MIGRATION_NAMES);
+    expect(fetches).toBeGreaterThanOrEqual(3);
+  });
+
+  test("when the database Worker's script cannot be loaded, the start screen says that the database could not be opened", async ({
+    page,
+    context,
+  }) => {
+    await context.route(/\/worker-[A-Z0-9]{8}\.js$/, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }),
+    );
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('Baza de date locala nu a putut fi deschisa');
+    await expect(page.locator('ion-spinner')).toHaveCount(0);
+  });
+
   test('a second tab is told plainly that the app is open elsewhere', async ({ page, context }) => {
     await openApp(page);
     const second = await context.newPage();
