@@ -47,10 +47,10 @@ const SURVEY_ITEMS_JSON = `(SELECT json_group_array(json_object(
  * SQLite parse every item again (a sixth of the read). json_quote writes each
  * value exactly as json_object would: numbers in full precision, texts escaped.
  *
- * Parameters: the ids of a batch still being sent, as a JSON array (`[]` for
- * none), then the batch size. Those are left out so that the next batch can be
- * read while the current one travels: that read gives what a read after the
- * current batch's marking would give, as long as nothing else wrote meanwhile.
+ * Parameters: the ids of the batches sent and not yet marked, as a JSON array
+ * (`[]` for none), then the batch size. Those are left out so that the next
+ * batch can be read while they travel: that read gives what a read after their
+ * markings would give, as long as nothing else wrote meanwhile.
  */
 export const SELECT_UPLOAD_BATCH = `WITH Batch AS (
   SELECT Id, DATETIME(CompletionDate) AS CompletedAt
@@ -79,7 +79,7 @@ FROM Picked`;
 /** The batch's body comes back as a Blob of the request's content type. */
 export const UPLOAD_BODY_BLOB = { column: 'body', type: 'application/json' } as const;
 
-/** The parameters of `SELECT_UPLOAD_BATCH`: a batch of `size`, leaving out the surveys of a batch in flight. */
+/** The parameters of `SELECT_UPLOAD_BATCH`: a batch of `size`, leaving out the surveys of batches in flight. */
 export function uploadBatchParameters(size: number, inFlight: readonly number[] = []): [string, number] {
   return [JSON.stringify(inFlight), size];
 }
