@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { seedDemo } from '../server/src/demo';
 import { PageDatabase, launchChromium, openAppPage, sql } from './app-in-chromium';
 import { Catalogue, Row, Statement, generateCatalogue, insertStatements } from './large-catalogue';
-import { manufacturerRangeStatements } from '../src/app/database/services/manufacturer-ranges';
+import { rangeSetStatements } from '../src/app/database/services/range-sets';
 import { ensureAppBuilt, median, percentile, serveApp, writeReport } from './support';
 
 const RUNS = 60;
@@ -256,9 +256,9 @@ const sameRows = (left: unknown[], right: unknown[]) => {
 const round = (value: number) => Math.round(value * 100) / 100;
 const figures = (times: number[]) => ({ median: round(median(times)), p95: round(percentile(times, 95)) });
 
-/** The range filter's cache, as the import writes it from the same lists. */
+/** The range filter's sets, as the import writes them from the same lists. */
 function cacheStatements(catalogue: Catalogue): Statement[] {
-  return manufacturerRangeStatements({
+  return rangeSetStatements({
     brandList: catalogue.brands.map((b) => ({ id: b[0] as number, manufacturerId: b[1] as number })),
     productList: catalogue.products.map((p) => ({ id: p[0] as number, rangeId: p[1] as number })),
     brandProductList: catalogue.pairs.map((p) => ({ brandId: p[0] as number, productId: p[1] as number })),

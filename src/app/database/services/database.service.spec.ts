@@ -54,8 +54,6 @@ describe('DatabaseService', () => {
           'Client',
           'DeviceInfo',
           'Manufacturer',
-          // The range filter's cache of the most paired manufacturers' ranges.
-          'ManufacturerRange',
           'Migration',
           'PredefinedAnswer',
           'Product',
@@ -65,6 +63,8 @@ describe('DatabaseService', () => {
           'ProductNameSearch_data',
           'ProductNameSearch_idx',
           'Range',
+          // The range filter's sets of ranges, for any brand and each manufacturer.
+          'RangeSet',
           'Settings',
           'Survey',
           'SurveyItem',

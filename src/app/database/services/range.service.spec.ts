@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { resultOf, settled } from '../../core/result-holder';
 import { TestDatabase, createTestDatabase } from '../../../testing/test-database';
 import { RangeService } from './range.service';
-import { manufacturerRangeStatements } from './manufacturer-ranges';
+import { rangeSetStatements } from './range-sets';
 
 /*
  * Manufacturers 1 Alfa, 2 Beta (deleted); brands 10 Dorna and 11 Izvor (Alfa),
@@ -100,28 +100,32 @@ describe('RangeService', () => {
     }
   });
 
-  it('reads the ranges the import cached for a manufacturer, giving the rows of the plain join', async () => {
-    // The cache as the import writes it from lists equal to the tables (every manufacturer held).
+  it("reads the ranges from the import's sets, giving the rows of the plain join", async () => {
+    // The sets as the import writes them from lists equal to the tables.
     const lists = {
       brandList: db.rows('SELECT Id AS id, ManufacturerId AS manufacturerId FROM Brand') as never[],
       productList: db.rows('SELECT Id AS id, RangeId AS rangeId FROM Product') as never[],
       brandProductList: db.rows('SELECT BrandId AS brandId, ProductId AS productId FROM BrandProduct') as never[],
     };
-    const statements = manufacturerRangeStatements(lists, { minPairs: 1 });
-    expect((await db.service.executeInTransaction(statements)).ok).toBe(true);
-    expect(db.rows('SELECT DISTINCT ManufacturerId AS id FROM ManufacturerRange')).toEqual([
-      { id: 1 },
-      { id: 2 },
-      { id: 9 },
+    expect((await db.service.executeInTransaction(rangeSetStatements(lists))).ok).toBe(true);
+    expect(db.rows('SELECT Kind AS kind, Id AS id FROM RangeSet')).toEqual([
+      { kind: 0, id: 0 },
+      { kind: 1, id: 1 },
+      { kind: 1, id: 2 },
+      { kind: 1, id: 9 },
     ]);
-    // 2 is marked deleted (its ranges still listed); 9 is missing from its table (none listed).
+    expect(await ranges()).toEqual(db.rows(AS_WRITTEN('')));
+    // 2 is marked deleted (its ranges still listed); 9 is missing from its table (none listed); 4 has no set.
     for (const manufacturerId of [1, 2, 9, 4]) {
       const list = await ranges(manufacturerId);
       expect(list).toEqual(db.rows(AS_WRITTEN('AND m.Id = ?'), manufacturerId));
     }
-    // The list comes from the cache, not from the pairs: a range only the cache names shows.
-    db.exec('INSERT INTO ManufacturerRange (ManufacturerId, RangeId) VALUES (2, 104)');
+    // The lists come from the sets, not from the pairs: a range only a set names shows.
+    const withRange = (id: number) => `substr(Ranges, 1, ${id}) || '1' || substr(Ranges, ${id + 2})`;
+    db.exec(`UPDATE RangeSet SET Ranges = ${withRange(104)} WHERE Kind = 1 AND Id = 2`);
     expect((await ranges(2)).map((range) => range.id)).toEqual([101, 104, 100]);
+    db.exec(`UPDATE RangeSet SET Ranges = ${withRange(104)} WHERE Kind = 0`);
+    expect((await ranges()).map((range) => range.id)).toEqual([101, 105, 106, 104, 103, 100]);
   });
 
   it('puts no list and logs the statement when it fails', async () => {

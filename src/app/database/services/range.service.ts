@@ -6,7 +6,7 @@ import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, textOf } from './row-values';
-import { MANUFACTURER_RANGE_TABLE } from './manufacturer-ranges';
+import { RANGE_SET_KIND, RANGE_SET_TABLE } from './range-sets';
 import { BOUND } from './bound-value';
 
 /*
@@ -18,11 +18,12 @@ import { BOUND } from './bound-value';
  * The statements below give the same rows in the same order; they differ
  * only in how SQLite reaches them, since the plain join walks every brand-product
  * pair of the catalogue (over 100 ms on 150,000 pairs):
- * - no filter: one probe per range, stopping at its first pair;
- * - a manufacturer: the manufacturer condition can only hold where both outer
- *   joins found their row, so inner joins return the same rows. A manufacturer
- *   whose ranges the import's cache holds (the ones with the most pairs, see
- *   `ManufacturerRange`) has them read from it. Otherwise, one with few brands has the ranges of its brands' pairs collected once into a
+ * - where the import's sets hold the answer (see `RangeSet`), each range, in
+ *   name order, is tested against the set of any brand or of the manufacturer;
+ * - no filter otherwise: one probe per range, stopping at its first pair;
+ * - a manufacturer otherwise: the manufacturer condition can only hold where both
+ *   outer joins found their row, so inner joins return the same rows. One with
+ *   few brands has the ranges of its brands' pairs collected once into a
  *   set that the ranges are looked up in; one with many
  *   (more than a sixteenth of all brands) would mean tens of thousands of pairs
  *   that way, so each range is probed instead, stopping at its first pair of
@@ -35,11 +36,30 @@ import { BOUND } from './bound-value';
  * are bound as `BOUND`, so that a statement is not prepared again for each.
  */
 
-const RANGES_WITH_A_PAIR = `SELECT r.Id AS id, r.Name AS name
+/** The import's set (see `RangeSet`) of that kind and of the id of the parameter, as bytes, read once. */
+const SET_OF = (kind: number) =>
+  `(SELECT CAST(Ranges AS BLOB) FROM ${RANGE_SET_TABLE} WHERE Kind = ${kind} AND Id = ${BOUND})`;
+/** Whether the import's set of that kind holds a row for the id of the parameter. */
+const IS_HELD = (kind: number) => `EXISTS (SELECT 1 FROM ${RANGE_SET_TABLE} WHERE Kind = ${kind} AND Id = ${BOUND})`;
+/** The range's character in the set: "1" where it holds a pair (a byte past the text's end is none). */
+const IN_SET = (kind: number) => `substr(${SET_OF(kind)}, r.Id + 1, 1) = x'31'`;
+
+/** Its three parameters are 0, the id of the set of any brand. */
+const RANGES_WITH_A_PAIR = `SELECT id, name FROM (
+SELECT r.Id AS id, r.Name AS name
 FROM Range r
-WHERE r.IsDeleted = 0
+WHERE ${IS_HELD(RANGE_SET_KIND.anyBrand)}
+  AND r.IsDeleted = 0
+  AND ${IN_SET(RANGE_SET_KIND.anyBrand)}
+UNION ALL
+SELECT r.Id AS id, r.Name AS name
+FROM Range r
+WHERE NOT ${IS_HELD(RANGE_SET_KIND.anyBrand)}
+  AND r.IsDeleted = 0
   AND EXISTS (SELECT 1 FROM Product p INNER JOIN BrandProduct bp ON bp.ProductId = p.Id WHERE p.RangeId = r.Id)
-ORDER BY r.Name, r.Id`;
+)
+ORDER BY name, id`;
+const ANY_BRAND_PARAMETERS = [0, 0, 0];
 
 /** From the manufacturer's brand to its pairs, grouped by range. */
 const RANGES_OF_MANUFACTURER_AND_BRAND = `SELECT r.Id AS id, r.Name AS name
@@ -55,12 +75,9 @@ ORDER BY r.Name, r.Id`;
 /** Whether the manufacturer of the parameter owns more than a sixteenth of the brands. */
 const HAS_MANY_BRANDS = `(SELECT COUNT(*) FROM Brand WHERE ManufacturerId = ${BOUND}) * 16 > (SELECT COUNT(*) FROM Brand)`;
 
-/** Whether the import's cache holds the ranges of the manufacturer of the parameter (see `ManufacturerRange`). */
-const IS_HELD = `EXISTS (SELECT 1 FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ${BOUND})`;
-
 /**
- * Its nine parameters are all the manufacturer's id. A manufacturer whose ranges
- * the import's cache holds: those ranges, read by id. Otherwise, one with few
+ * Its eleven parameters are all the manufacturer's id. A manufacturer whose
+ * ranges the import's sets hold: each range tested against its set. Otherwise, one with few
  * brands: the ranges of its pairs are collected once into a set, which the
  * ranges are then looked up in (half the time of grouping the pairs by range).
  * One with many: its brands are collected once into a set (with a Bloom filter
@@ -71,14 +88,14 @@ const IS_HELD = `EXISTS (SELECT 1 FROM ${MANUFACTURER_RANGE_TABLE} WHERE Manufac
 const RANGES_OF_MANUFACTURER = `SELECT id, name FROM (
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
-WHERE ${IS_HELD}
+WHERE ${IS_HELD(RANGE_SET_KIND.manufacturer)}
   AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ${BOUND})
   AND r.IsDeleted = 0
-  AND r.Id IN (SELECT RangeId FROM ${MANUFACTURER_RANGE_TABLE} WHERE ManufacturerId = ${BOUND})
+  AND ${IN_SET(RANGE_SET_KIND.manufacturer)}
 UNION ALL
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
-WHERE NOT ${IS_HELD} AND NOT ${HAS_MANY_BRANDS}
+WHERE NOT ${IS_HELD(RANGE_SET_KIND.manufacturer)} AND NOT ${HAS_MANY_BRANDS}
   AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ${BOUND})
   AND r.IsDeleted = 0
   AND r.Id IN (
@@ -89,7 +106,7 @@ WHERE NOT ${IS_HELD} AND NOT ${HAS_MANY_BRANDS}
 UNION ALL
 SELECT r.Id AS id, r.Name AS name
 FROM Range r
-WHERE NOT ${IS_HELD} AND ${HAS_MANY_BRANDS}
+WHERE NOT ${IS_HELD(RANGE_SET_KIND.manufacturer)} AND ${HAS_MANY_BRANDS}
   AND EXISTS (SELECT 1 FROM Manufacturer WHERE Id = ${BOUND})
   AND r.IsDeleted = 0
   AND EXISTS (
@@ -140,6 +157,7 @@ export class RangeService {
       params.push(...Array.from({ length: isGiven(brandId) ? 1 : MANUFACTURER_PARAMETERS }, () => manufacturerId));
     }
     if (isGiven(brandId)) params.push(brandId);
+    if (!isGiven(manufacturerId) && !isGiven(brandId)) params.push(...ANY_BRAND_PARAMETERS);
     return { query: this.getRangesStatement(manufacturerId, brandId), queryData: params };
   }
 

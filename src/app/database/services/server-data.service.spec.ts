@@ -298,8 +298,8 @@ describe('ServerDataService', () => {
       ]);
     });
 
-    it('caches the ranges of the most paired manufacturers from the lists it writes, and none when a pair names an older row', async () => {
-      // Manufacturer 1: 80 pairs over ranges 1-4; manufacturer 2: 10 pairs, too few to be held.
+    it("writes the range filter's sets from the lists it writes, and none when a pair names an older row", async () => {
+      // Manufacturer 1: 80 pairs over ranges 1-4; manufacturer 2: 10 pairs over ranges 1-3.
       const catalogue = answer({
         manufacturerList: [
           { id: 1, name: 'Mare' },
@@ -318,7 +318,11 @@ describe('ServerDataService', () => {
           ...Array.from({ length: 10 }, (_, i) => ({ brandId: 3, productId: i + 1 })),
         ],
       });
-      const cached = () => db.rows('SELECT ManufacturerId AS m, RangeId AS r FROM ManufacturerRange');
+      const cached = () => db.rows('SELECT Kind AS kind, Id AS id FROM RangeSet');
+      const idsInSet = (kind: number, id: number) =>
+        [...String(db.rows('SELECT Ranges AS r FROM RangeSet WHERE Kind = ? AND Id = ?', kind, id)[0]?.['r'])].flatMap(
+          (bit, rangeId) => (bit === '1' ? [rangeId] : []),
+        );
       const fromTables = (manufacturerId: number) =>
         db.rows(
           `SELECT DISTINCT b.ManufacturerId AS m, p.RangeId AS r FROM BrandProduct bp
@@ -326,9 +330,16 @@ describe('ServerDataService', () => {
            WHERE b.ManufacturerId = ? ORDER BY 1, 2`,
           manufacturerId,
         );
+      const rangesOf = (manufacturerId: number) => fromTables(manufacturerId).map((row) => row['r']);
       expect(await importData(catalogue)).toEqual(succeeded);
-      expect(cached()).toEqual(fromTables(1));
-      expect(cached().length).toBe(4);
+      expect(cached()).toEqual([
+        { kind: 0, id: 0 },
+        { kind: 1, id: 1 },
+        { kind: 1, id: 2 },
+      ]);
+      expect(idsInSet(1, 1)).toEqual(rangesOf(1));
+      expect(idsInSet(1, 2)).toEqual(rangesOf(2));
+      expect(idsInSet(0, 0)).toEqual([1, 2, 3, 4]);
 
       // Product 50 leaves the list but stays in its table (marked deleted), still paired, in range 5.
       const older = {
@@ -342,7 +353,7 @@ describe('ServerDataService', () => {
       expect(fromTables(1).map((row) => row['r'])).toEqual([1, 2, 3, 4, 5]);
 
       expect(await importData(catalogue)).toEqual(succeeded);
-      expect(cached()).toEqual(fromTables(1));
+      expect(idsInSet(1, 1)).toEqual(rangesOf(1));
     });
 
     it('runs the initial statements first, in the same transaction', async () => {

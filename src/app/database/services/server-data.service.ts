@@ -30,7 +30,7 @@ import {
 } from './import-change-probe';
 import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-data.validation';
 import { SettingsService } from './settings.service';
-import { manufacturerRangeStatements } from './manufacturer-ranges';
+import { rangeSetStatements } from './range-sets';
 
 export type ImportErrorAction = (failure: ImportFailure) => void;
 
@@ -111,8 +111,8 @@ export class ServerDataService {
     const issuedWithReads = this.databaseService.statementsIssued;
     const downloadedAt = this.utils.getCurrentDateTime();
     const cacheStarted = performance.now();
-    // The range filter's cache, from the same lists (see `manufacturerRanges`).
-    const cache = manufacturerRangeStatements(inKeyOrder);
+    // The range filter's sets, from the same lists (see `rangeSets`).
+    const cache = rangeSetStatements(inKeyOrder);
     measure('kelto:import-cache', cacheStarted);
     // Built while the Worker reads, the pairs left to write once the table's are known.
     const importStatements = [
