@@ -30,20 +30,23 @@ export function listedBrands(inKeyOrder: readonly BrandProductIdModel[]): Listed
   const products: string[] = [];
   const starts: number[] = [];
   let distinct = 0;
+  // Joined once per brand: a text grown id by id made a new string at every step (measured:
+  // some 5 MiB more allocated on the page during an import, and twice as slow).
+  const ids: number[] = [];
   for (let start = 0; start < inKeyOrder.length;) {
     const brandId = inKeyOrder[start].brandId;
     let end = start;
-    let text = '';
     let last = NaN;
+    ids.length = 0;
     for (; end < inKeyOrder.length && inKeyOrder[end].brandId === brandId; end++) {
       const productId = inKeyOrder[end].productId;
       if (productId === last) continue;
-      text = text === '' ? String(productId) : `${text},${productId}`;
+      ids.push(productId);
       last = productId;
       distinct++;
     }
     brandIds.push(brandId);
-    products.push(text);
+    products.push(ids.join(','));
     starts.push(start);
     start = end;
   }

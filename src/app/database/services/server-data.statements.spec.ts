@@ -188,6 +188,38 @@ describe('import statements', () => {
       expect(pairsInKeyOrder(pairs).map((p) => [p.brandId, p.productId])).toEqual(expected);
     });
 
+    it.each([
+      ['ids within the bounds of the sort key, large and small', [2 ** 32 - 1, 0, 2 ** 31, 1]],
+      ['an id at the bound, which takes the other way', [2 ** 32, 3, 2 ** 32 - 1]],
+      ['a negative id, which takes the other way', [4, -2, 0]],
+    ])('orders %s exactly, taking the listed pairs themselves', (_name, productIds) => {
+      const pairs = productIds.flatMap((productId, i) => [
+        { brandId: 2, productId },
+        { brandId: 1 + (i % 2), productId },
+      ]);
+      const ordered = pairsInKeyOrder(pairs);
+      const key = (p: { brandId: number; productId: number }) => [p.brandId, p.productId];
+      const expected = pairs.map(key).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      expect(ordered.map(key)).toEqual(expected);
+      // Each listed pair once, whichever way was taken when it is the list's own object.
+      const own = ordered.filter((p) => pairs.includes(p));
+      expect(own.length === 0 || new Set(own).size === pairs.length).toBe(true);
+    });
+
+    it('keeps each listed pair of a large list, twice listed ones included, as the same objects', () => {
+      const pairs = Array.from({ length: 5000 }, (_, i) => ({
+        brandId: 1 + ((i * 31) % 17),
+        productId: (i * 7919) % 1000,
+      }));
+      const ordered = pairsInKeyOrder(pairs);
+      expect(new Set(ordered).size).toBe(pairs.length);
+      expect(ordered.every((p) => pairs.includes(p))).toBe(true);
+      for (let i = 1; i < ordered.length; i++) {
+        const [a, b] = [ordered[i - 1], ordered[i]];
+        expect(a.brandId < b.brandId || (a.brandId === b.brandId && a.productId <= b.productId)).toBe(true);
+      }
+    });
+
     it('makes as many statements of the same sizes as the server order', () => {
       const pairs = Array.from({ length: 1200 }, (_, i) => ({ brandId: 1 + ((i * 7) % 13), productId: 1 + i }));
       const sizes = (list: typeof pairs) => buildInserts(BRAND_PRODUCT_TABLE, list).map(rowGroups);
