@@ -167,9 +167,16 @@ const waitReady = (page: Page) =>
     }).observe({ type: 'mark' });
   })`);
 
-/** Puts a large value into the page ahead of a timed run, and lets the page digest it (parse, collect). */
+/**
+ * Puts a large value into the page ahead of a timed run, and lets the page digest it (parse, collect).
+ * The function returns nothing: an arrow returning the assignment would have Playwright send the
+ * whole answer back, and the renderer's heap keep the room that took (measured: each side's RSS
+ * after the import some 80-110 MiB higher in most rounds, and swinging between rounds by as much).
+ */
 async function stash(page: Page, value: unknown): Promise<void> {
-  await page.evaluate((value) => ((window as unknown as { stashed: unknown }).stashed = value), value as never);
+  await page.evaluate((value) => {
+    (window as unknown as { stashed: unknown }).stashed = value;
+  }, value as never);
   await waitIdle(page);
 }
 
