@@ -20,13 +20,18 @@ afterEach(async () => {
 async function freshPool(): Promise<{ pool: pg.Pool; url: string }> {
   const database = await createScratchDatabase();
   scratch.push(database);
-  const pool = new pg.Pool({ connectionString: database.url, max: 2 });
-  pools.push(pool);
-  return { pool, url: database.url };
+  return { pool: poolOn(database.url), url: database.url };
 }
 
+/**
+ * A pool ended after each test. Its end resolves once every connection has
+ * been told to close, not once each has closed; the database dropped WITH
+ * (FORCE) right after may still terminate one, which the pool reports as an
+ * error of an idle connection: expected here, and not to end the test run.
+ */
 const poolOn = (url: string) => {
   const pool = new pg.Pool({ connectionString: url, max: 2 });
+  pool.on('error', () => undefined);
   pools.push(pool);
   return pool;
 };
