@@ -4,6 +4,7 @@ import { Server, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { cacheControlFor } from '../server/src/static-app';
 
 export const ROOT = resolve(__dirname, '..');
 export const APP_DIR = join(ROOT, 'dist/kelto-survey/browser');
@@ -33,9 +34,10 @@ const TYPES: Record<string, string> = {
 
 /**
  * A plain static server for the built app on 127.0.0.1, with the SPA fallback.
- * Like the reference server it answers with validators (max-age 0, ETag), so a
- * reload revalidates instead of fetching again and the browser reuses its
- * compiled code. `extra` maps further paths to files of their own.
+ * It answers with the reference server's caching rules (the build's hashed files
+ * kept for good, every other file checked again at each use, with an ETag), so
+ * that a reload finds what it would find against that server. `extra` maps
+ * further paths to files of their own.
  */
 export async function serveApp(
   dir = APP_DIR,
@@ -52,7 +54,7 @@ export async function serveApp(
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'public, max-age=0',
+      'Cache-Control': cacheControlFor(file),
       ETag: etag,
       'Last-Modified': stat.mtime.toUTCString(),
     };
