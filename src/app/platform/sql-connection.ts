@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { SqlBlobResult, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
+import { SqlBlobResult, SqlError, SqlResult, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 
 export type { SqlBlobResult, SqlError, SqlResult, SqlRow, SqlStartAnswer, SqlStatement, SqlValue } from './sql-values';
 export { isSqlError, toSqlError } from './sql-values';
@@ -20,6 +20,11 @@ export interface SqlConnection {
   /** A multi-statement script, applied as one unit. */
   script(sql: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Calls `listener` if the connection is lost for good after it opened (the
+   * database could not be opened again in a fresh Worker); every request is then refused.
+   */
+  whenLost?(listener: (error: SqlError) => void): void;
   /** The answers to the open's start queries, in their order, as they stood before any other statement. */
   readonly startAnswers?: readonly SqlStartAnswer[];
 }

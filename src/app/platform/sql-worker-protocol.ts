@@ -10,12 +10,17 @@ export interface TextBlobColumn {
 
 /** Messages from the page to the database Worker. One Worker owns one connection. */
 export type SqlWorkerRequest =
-  /** Opens the file, then runs the start's reads (no parameters) and answers with their results. */
+  /**
+   * Opens the file, then runs the start's reads (no parameters) and answers with their results.
+   * With `waitForLock`, the database's lock is waited for (at most that many milliseconds) instead
+   * of refused at once when held: the page hands the database from one Worker of its own to the next.
+   */
   | {
       readonly id: number;
       readonly kind: 'open';
       readonly name: string;
       readonly startQueries?: readonly string[];
+      readonly waitForLock?: number;
     }
   /** With `textBlobs`, the texts of that column come back as Blobs of that type (`takeTextBlobs`). */
   | {
@@ -40,6 +45,9 @@ export type SqlWorkerRequest =
   | { readonly id: number; readonly kind: 'transaction-timings'; readonly profile?: boolean };
 
 export type SqlWorkerRequestKind = SqlWorkerRequest['kind'];
+
+/** The Web Lock that the Worker holding a database holds as long as it has the database open. */
+export const databaseLockName = (name: string): string => `kelto-survey-pool/${name}`;
 
 /**
  * From the page, outside the requests (it has no answer): the engine's WASM, compiled by the

@@ -4,7 +4,13 @@ import { engineWasmFailure, instantiateEngineWasm, takeEngineWasm } from './engi
 // Only its type: the engine's module is imported below, as a file of its own.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { PackedSqlResult, SqlError, SqlStartAnswer, SqlStatement, SqlValue, toSqlError } from './sql-values';
-import { EngineWasmMessage, OpenTimings, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import {
+  EngineWasmMessage,
+  OpenTimings,
+  SqlWorkerRequest,
+  SqlWorkerResponse,
+  databaseLockName,
+} from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 import { codeAfterQuota, resetStorageQuota, watchStorageQuota } from './storage-quota-watch';
@@ -79,7 +85,7 @@ async function handle(request: SqlWorkerRequest): Promise<void> {
   resetStorageQuota();
   try {
     if (request.kind === 'open') {
-      const timings = await open(request.name);
+      const timings = await open(request.name, request.waitForLock);
       const startAnswers = (request.startQueries ?? []).map((sql) => startAnswer(sql));
       reply({ id: request.id, ok: true, timings: { ...timings, startQueriesAt: now() }, startAnswers });
       return;
@@ -139,9 +145,9 @@ function requireOpen(): SqliteExecutor {
  * asked for first, so that a second tab learns it is second in milliseconds
  * instead of failing half-way through the pool's start.
  */
-async function open(name: string): Promise<Omit<OpenTimings, 'startQueriesAt'>> {
+async function open(name: string, waitForLock?: number): Promise<Omit<OpenTimings, 'startQueriesAt'>> {
   const openAt = now();
-  const acquired = await acquireLock(`${POOL_NAME}/${name}`);
+  const acquired = await acquireLock(databaseLockName(name), waitForLock);
   if (!acquired) {
     throw {
       code: 'DB_IN_USE',
@@ -202,10 +208,12 @@ function filesStillHeld(error: unknown): boolean {
   );
 }
 
-function acquireLock(name: string): Promise<boolean> {
+/** The lock at once, or with `waitMs` as soon as it is free within that time. */
+function acquireLock(name: string, waitMs?: number): Promise<boolean> {
+  const options: LockOptions = waitMs === undefined ? { ifAvailable: true } : { signal: AbortSignal.timeout(waitMs) };
   return new Promise<boolean>((resolve) => {
     navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
+      .request(name, options, (lock) => {
         if (!lock) {
           resolve(false);
           return undefined;

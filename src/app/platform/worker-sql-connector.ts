@@ -9,10 +9,11 @@ import type {
   SqlStatement,
   SqlValue,
 } from './sql-values';
-import { unpackResult, unpackRows } from './sql-values';
+import { toSqlError, unpackResult, unpackRows } from './sql-values';
 import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
 import { packStatements, packedBuffers } from './packed-statements';
 import { compileEngineWasm } from './engine-wasm-compile';
+import { databaseLockName } from './sql-worker-protocol';
 import type {
   EngineWasmMessage,
   OpenTimings,
@@ -34,6 +35,20 @@ type RequestBody<K extends SqlWorkerRequestKind> =
 type ResultKind = 'run' | 'transaction' | 'script' | 'close';
 
 /**
+ * A transaction of at least this many values (an import of a catalogue) leaves
+ * the engine's memory grown for good: a WASM memory never shrinks, and the
+ * import filled the page cache with pages that the queries after it mostly do
+ * not need (measured on the large catalogue: the Worker held some 14 MiB of the
+ * page's process after the import, a fresh one with the same catalogue 3 MiB).
+ * Once the connection has been idle for `MOVE_AFTER_IDLE_MS`, the database
+ * moves to a fresh Worker (see `moveToFreshWorker`).
+ */
+export const MOVE_AFTER_VALUES = 100_000;
+const MOVE_AFTER_IDLE_MS = 250;
+/** How long the page looks for the fresh Worker's lock request (its script's start) before it goes on anyway. */
+const LOCK_ASK_WAIT_MS = 5_000;
+
+/**
  * The browser's connection: a dedicated Worker runs SQLite WASM on OPFS. Every
  * operation is one message, and the Worker answers them in order, so a whole
  * transaction costs one round trip and nothing can slip between its statements.
@@ -43,9 +58,22 @@ class WorkerSqlConnection implements SqlConnection {
   private readonly pending = new Map<number, Pending>();
   /** Set once the Worker has failed: it may never answer again, so later requests fail at once. */
   private broken?: SqlError;
+  /** While the database moves to a fresh Worker: the requests made meanwhile, sent in their order once it has. */
+  private held?: (() => void)[];
+  private moveDue = false;
+  private moveTimer?: ReturnType<typeof setTimeout>;
+  private closed = false;
+  private readonly lostListeners: ((error: SqlError) => void)[] = [];
   startAnswers?: readonly SqlStartAnswer[];
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private worker: Worker,
+    private readonly name: string,
+  ) {
+    this.attach(worker);
+  }
+
+  private attach(worker: Worker): void {
     worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => this.settle(event.data);
     worker.onerror = (event: ErrorEvent) => this.fail({ code: 'WORKER_FAILED', message: event.message });
     worker.onmessageerror = () =>
@@ -58,21 +86,42 @@ class WorkerSqlConnection implements SqlConnection {
 
   /**
    * Sends one request; the Worker answers each kind with its own reply (see the
-   * protocol). The `transfer` buffers are handed over, not copied.
+   * protocol). The `transfer` buffers are handed over, not copied. During a move
+   * to a fresh Worker the request waits, and goes to that Worker in its turn.
    */
   send<K extends SqlWorkerRequestKind>(
     body: RequestBody<K>,
     transfer: Transferable[] = [],
   ): Promise<SqlWorkerReplies[K]> {
-    const id = this.nextId++;
+    clearTimeout(this.moveTimer);
     return new Promise<SqlWorkerReplies[K]>((resolve, reject) => {
-      if (this.broken) {
-        reject(this.broken);
-        return;
-      }
-      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      this.worker.postMessage({ ...(body as object), id } as SqlWorkerRequest, transfer);
+      const post = () => this.post(this.worker, body, transfer, resolve as Pending['resolve'], reject);
+      if (this.held) this.held.push(post);
+      else post();
     });
+  }
+
+  private post(
+    worker: Worker,
+    body: RequestBody<SqlWorkerRequestKind>,
+    transfer: Transferable[],
+    resolve: Pending['resolve'],
+    reject: Pending['reject'],
+  ): void {
+    if (this.broken) {
+      reject(this.broken);
+      return;
+    }
+    const id = this.nextId++;
+    this.pending.set(id, { resolve, reject });
+    worker.postMessage({ ...(body as object), id } as SqlWorkerRequest, transfer);
+  }
+
+  /** One request to `worker` itself, ahead of any held ones (for the move). */
+  private ask<K extends SqlWorkerRequestKind>(worker: Worker, body: RequestBody<K>): Promise<SqlWorkerReplies[K]> {
+    return new Promise<SqlWorkerReplies[K]>((resolve, reject) =>
+      this.post(worker, body, [], resolve as Pending['resolve'], reject),
+    );
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -93,6 +142,9 @@ class WorkerSqlConnection implements SqlConnection {
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     // Packed, a large list crosses to the Worker in a fraction of the time of its copy.
     const packed = packStatements(statements);
+    const values = packed ? packed.kinds.length : statements.reduce((sum, s) => sum + s.queryData.length, 0);
+    // Committed or rolled back, the engine's memory has grown as much.
+    if (values >= MOVE_AFTER_VALUES) this.moveDue = true;
     if (packed) await this.request({ kind: 'transaction', statements: packed }, packedBuffers(packed));
     else await this.request({ kind: 'transaction', statements });
   }
@@ -102,9 +154,14 @@ class WorkerSqlConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.request({ kind: 'close' });
     stopAnswering();
     this.worker.terminate();
+  }
+
+  whenLost(listener: (error: SqlError) => void): void {
+    this.lostListeners.push(listener);
   }
 
   private settle(response: SqlWorkerResponse): void {
@@ -113,15 +170,78 @@ class WorkerSqlConnection implements SqlConnection {
     this.pending.delete(response.id);
     if (response.ok) pending.resolve(response);
     else pending.reject(response.error);
+    if (this.moveDue && this.pending.size === 0 && !this.held) {
+      clearTimeout(this.moveTimer);
+      this.moveTimer = setTimeout(() => void this.moveToFreshWorker(), MOVE_AFTER_IDLE_MS);
+    }
+  }
+
+  /**
+   * Hands the database to a fresh Worker, which gives the grown engine memory
+   * back. The fresh Worker asks for the database's lock, waiting, before the old
+   * one closes (its files, then its lock): the lock goes straight to it, and no
+   * other tab can take the database in between. Requests made meanwhile wait
+   * and then go to the fresh Worker in their order. If it cannot open the
+   * database, the connection fails as a crashed Worker does (every request is
+   * refused with the reason) and the listeners of `whenLost` hear of it.
+   */
+  private async moveToFreshWorker(): Promise<void> {
+    this.moveDue = false;
+    if (this.closed || this.broken || this.held || this.pending.size > 0) return;
+    this.held = [];
+    const old = this.worker;
+    const fresh = createDatabaseWorker();
+    this.attach(fresh);
+    try {
+      const opened = this.ask<'open'>(fresh, { kind: 'open', name: this.name, waitForLock: LOCK_WAIT_MS });
+      opened.catch(() => undefined);
+      await untilLockAsked(databaseLockName(this.name), opened);
+      // A failed close still ends with the Worker's end, which frees its lock and files.
+      await this.ask<'close'>(old, { kind: 'close' }).catch(() => undefined);
+      old.terminate();
+      await opened;
+      this.worker = fresh;
+    } catch (error) {
+      old.terminate();
+      fresh.terminate();
+      const failure = toSqlError(error, 'OPEN_FAILED');
+      this.fail(failure);
+      for (const listener of this.lostListeners) listener(failure);
+    } finally {
+      const held = this.held;
+      this.held = undefined;
+      for (const post of held) post();
+    }
   }
 
   private fail(error: SqlError): void {
     // A failed Worker holds nothing any more: another page asking must not be told this one is open.
     stopAnswering();
-    this.broken = error;
+    this.broken ??= error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
+}
+
+/** Resolves once `lockName` has a request waiting for it, or `stop` settled, or the wait is over. */
+async function untilLockAsked(lockName: string, stop: Promise<unknown>): Promise<void> {
+  let stopped = false;
+  const halt = () => (stopped = true);
+  stop.then(halt, halt);
+  const giveUpAt = performance.now() + LOCK_ASK_WAIT_MS;
+  while (!stopped && performance.now() < giveUpAt && navigator.locks?.query) {
+    const state = await navigator.locks.query();
+    if (state.pending?.some((lock) => lock.name === lockName)) return;
+    await pause(5);
+  }
+}
+
+function createDatabaseWorker(): Worker {
+  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+  // Its fetch goes out first, ahead of the Worker's script.
+  engineWasm ??= compileEngineWasm();
+  handEngineWasm(worker, engineWasm);
+  return worker;
 }
 
 interface StartedOpen {
@@ -161,7 +281,7 @@ function startOpen(name: string, startQueries: readonly string[]): StartedOpen {
   const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
   performance.mark('kelto:worker-created');
   handEngineWasm(worker, engineWasm);
-  const connection = new WorkerSqlConnection(worker);
+  const connection = new WorkerSqlConnection(worker, name);
   const sentAt = performance.now();
   const opened = connection.send<'open'>({ kind: 'open', name, startQueries });
   // Claimed and awaited by the gateway; until then a failure is no unhandled rejection.

@@ -56,10 +56,11 @@ export class DatabaseMigrationService {
       this.database = await this.connector.open(this.config.databaseConfig.name, this.startQueries());
       this.startAnswers = new Map((this.database.startAnswers ?? []).map((answer) => [answer.sql, answer]));
     } catch (error) {
-      const kind = isSqlError(error) && error.code === 'DB_IN_USE' ? 'in-use' : 'open-failed';
-      this.failure.next({ kind, error });
+      this.failure.next(openFailure(error));
       return;
     }
+    // Lost later (its reopen in a fresh Worker failed): the start screen says so, as of a failed open.
+    this.database.whenLost?.((error) => this.failure.next(openFailure(error)));
     await this.migrateDatabase();
   }
 
@@ -133,4 +134,8 @@ export class DatabaseMigrationService {
     steps.forEach((step, index) => (step.nextMigration = steps[index + 1]));
     return steps;
   }
+}
+
+function openFailure(error: unknown): MigrationFailure {
+  return { kind: isSqlError(error) && error.code === 'DB_IN_USE' ? 'in-use' : 'open-failed', error };
 }

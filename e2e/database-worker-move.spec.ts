@@ -1,0 +1,148 @@
+import { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { debugCall, openApp } from './app';
+import { expect, test } from './fixtures';
+
+const CLIENTS = 40_000;
+const ROWS_PER_STATEMENT = 330;
+
+interface Connection {
+  worker: Worker;
+  /** Set while the database moves to a fresh Worker. */
+  held?: unknown[];
+}
+
+interface Moved {
+  committed: boolean;
+  movedToFreshWorker: boolean;
+  /** 'ok', or the error code, for each request made during the move. */
+  outcomes: string[];
+  row?: { n: number; name: string };
+}
+
+/**
+ * Writes a transaction large enough for the database to move to a fresh Worker
+ * (some 120,000 values), waits until the move has begun, then makes requests
+ * while it runs: they must wait for the fresh Worker and all land there, in order.
+ */
+function largeTransactionThenRequestsDuringTheMove(page: Page): Promise<Moved> {
+  return page.evaluate(
+    async ({ clients, perStatement }) => {
+      const service = window.keltoDebug!.service('DatabaseService') as {
+        database: Connection;
+        executeInTransaction(statements: { query: string; queryData: unknown[] }[]): Promise<{ ok: boolean }>;
+        executeSql(query: string, params?: unknown[]): Promise<{ rows: { n: number; name: string }[] }>;
+      };
+      const before = service.database.worker;
+      const statements = [];
+      for (let start = 1; start <= clients; start += perStatement) {
+        const values: unknown[] = [];
+        for (let id = start; id < start + perStatement && id <= clients; id++) values.push(id, `Client ${id}`, 0);
+        const rows = values.length / 3;
+        statements.push({
+          query: `INSERT INTO Client (Id, Name, IsDeleted) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')}`,
+          queryData: values,
+        });
+      }
+      const outcome = await service.executeInTransaction(statements);
+      const giveUpAt = performance.now() + 10_000;
+      while (!service.database.held && performance.now() < giveUpAt) await new Promise((r) => setTimeout(r, 1));
+      const writes = Array.from({ length: 20 }, (_, i) =>
+        service.executeSql('UPDATE Client SET Name = ? WHERE Id = 1', [`name ${i}`]),
+      );
+      const read = service.executeSql(
+        'SELECT COUNT(*) AS n, (SELECT Name FROM Client WHERE Id = 1) AS name FROM Client',
+      );
+      const outcomes = await Promise.all(
+        [...writes, read].map((request) =>
+          request.then(
+            () => 'ok',
+            (error: { code?: string }) => error.code ?? 'unknown',
+          ),
+        ),
+      );
+      const row = (await read.catch(() => undefined))?.rows[0];
+      return { committed: outcome.ok, movedToFreshWorker: service.database.worker !== before, outcomes, row };
+    },
+    { clients: CLIENTS, perStatement: ROWS_PER_STATEMENT },
+  );
+}
+
+test.describe('the database after a large transaction', () => {
+  test('moves to a fresh Worker; requests made meanwhile wait, land in order and stay after a reload', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+
+    expect(await largeTransactionThenRequestsDuringTheMove(page)).toEqual({
+      committed: true,
+      movedToFreshWorker: true,
+      outcomes: Array(21).fill('ok'),
+      row: { n: CLIENTS, name: 'name 19' },
+    });
+    // The old Worker has ended: only the fresh one is left.
+    await expect.poll(() => page.workers().length).toBe(1);
+
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+    const after = await debugCall<{ rows: { n: number; name: string }[] }>(
+      page,
+      'DatabaseService',
+      'executeSql',
+      'SELECT COUNT(*) AS n, (SELECT Name FROM Client WHERE Id = 1) AS name FROM Client',
+      [],
+    );
+    expect(after.rows[0]).toEqual({ n: CLIENTS, name: 'name 19' });
+  });
+
+  test('when the fresh Worker cannot open the database, requests fail at once and the start screen says so', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+    // From now on the Worker's script cannot be loaded: the fresh Worker fails as it starts.
+    await context.route(/\/worker-[A-Z0-9]{8}\.js$/, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }),
+    );
+
+    const moved = await largeTransactionThenRequestsDuringTheMove(page);
+    expect(moved.committed).toBe(true);
+    expect(moved.outcomes).toEqual(Array(21).fill('WORKER_FAILED'));
+    // Refused at once, not left waiting.
+    const refused = await page.evaluate(() =>
+      (window.keltoDebug!.service('DatabaseService') as { executeSql(q: string): Promise<unknown> })
+        .executeSql('SELECT 1')
+        .then(
+          () => 'answered',
+          (error: { code?: string }) => error.code,
+        ),
+    );
+    expect(refused).toBe('WORKER_FAILED');
+
+    // The start screen explains it, as for a database that could not be opened at the start.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page.getByRole('alert')).toContainText('Baza de date locala nu a putut fi deschisa');
+    await expect(page.locator('ion-spinner')).toHaveCount(0);
+    // The screen it came from has gone (its leaving animation included).
+    await expect(page.getByRole('button', { name: 'Initializeaza dispozitiv' })).toBeHidden();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await expect
+        .poll(() =>
+          page
+            .locator('img.app-logo')
+            .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : '')),
+        )
+        .toMatch(colorScheme === 'dark' ? /\/logo-dark\.jpg$/ : /\/logo\.jpg$/);
+      await page.screenshot({
+        path: join(__dirname, '..', 'reports', 'screenshots', `home-database-lost-${colorScheme}.png`),
+      });
+    }
+  });
+});
