@@ -14,6 +14,8 @@ interface Connection {
 
 interface Moved {
   committed: boolean;
+  /** The move had begun when the requests were made. */
+  moveBegan: boolean;
   movedToFreshWorker: boolean;
   /** 'ok', or the error code, for each request made during the move. */
   outcomes: string[];
@@ -47,6 +49,7 @@ function largeTransactionThenRequestsDuringTheMove(page: Page): Promise<Moved> {
       const outcome = await service.executeInTransaction(statements);
       const giveUpAt = performance.now() + 10_000;
       while (!service.database.held && performance.now() < giveUpAt) await new Promise((r) => setTimeout(r, 1));
+      const moveBegan = service.database.held !== undefined;
       const writes = Array.from({ length: 20 }, (_, i) =>
         service.executeSql('UPDATE Client SET Name = ? WHERE Id = 1', [`name ${i}`]),
       );
@@ -62,7 +65,13 @@ function largeTransactionThenRequestsDuringTheMove(page: Page): Promise<Moved> {
         ),
       );
       const row = (await read.catch(() => undefined))?.rows[0];
-      return { committed: outcome.ok, movedToFreshWorker: service.database.worker !== before, outcomes, row };
+      return {
+        committed: outcome.ok,
+        moveBegan,
+        movedToFreshWorker: service.database.worker !== before,
+        outcomes,
+        row,
+      };
     },
     { clients: CLIENTS, perStatement: ROWS_PER_STATEMENT },
   );
@@ -77,6 +86,7 @@ test.describe('the database after a large transaction', () => {
 
     expect(await largeTransactionThenRequestsDuringTheMove(page)).toEqual({
       committed: true,
+      moveBegan: true,
       movedToFreshWorker: true,
       outcomes: Array(21).fill('ok'),
       row: { n: CLIENTS, name: 'name 19' },
@@ -96,20 +106,48 @@ test.describe('the database after a large transaction', () => {
     expect(after.rows[0]).toEqual({ n: CLIENTS, name: 'name 19' });
   });
 
-  test('when the fresh Worker cannot open the database, requests fail at once and the start screen says so', async ({
+  test("when the fresh Worker's script cannot be loaded, the old Worker keeps the database and answers", async ({
     page,
     context,
   }) => {
     await openApp(page);
     await expect(page).toHaveURL(/\/device-initialization$/);
-    // From now on the Worker's script cannot be loaded: the fresh Worker fails as it starts.
+    // From now on the Worker's script cannot be loaded: the fresh Worker fails before it asks for the lock.
     await context.route(/\/worker-[A-Z0-9]{8}\.js$/, (route) =>
       route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }),
     );
 
+    expect(await largeTransactionThenRequestsDuringTheMove(page)).toEqual({
+      committed: true,
+      moveBegan: true,
+      movedToFreshWorker: false,
+      outcomes: Array(21).fill('ok'),
+      row: { n: CLIENTS, name: 'name 19' },
+    });
+    expect(page.workers()).toHaveLength(1);
+  });
+
+  test('when the fresh Worker fails once the old one has let go, requests fail at once and the start screen says so', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+    // From now on the engine's module cannot be loaded: the fresh Worker asks for the lock, gets it, and
+    // then cannot open the database.
+    await context.route(/\/chunk-[A-Z0-9]{8}\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('sqlite3_libversion')) {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' });
+      } else {
+        await route.fulfill({ response, body });
+      }
+    });
+
     const moved = await largeTransactionThenRequestsDuringTheMove(page);
-    expect(moved.committed).toBe(true);
-    expect(moved.outcomes).toEqual(Array(21).fill('WORKER_FAILED'));
+    expect(moved).toMatchObject({ committed: true, moveBegan: true });
+    expect(moved.outcomes).toEqual(Array(21).fill('OPEN_FAILED'));
     // Refused at once, not left waiting.
     const refused = await page.evaluate(() =>
       (window.keltoDebug!.service('DatabaseService') as { executeSql(q: string): Promise<unknown> })
@@ -119,7 +157,7 @@ test.describe('the database after a large transaction', () => {
           (error: { code?: string }) => error.code,
         ),
     );
-    expect(refused).toBe('WORKER_FAILED');
+    expect(refused).toBe('OPEN_FAILED');
 
     // The start screen explains it, as for a database that could not be opened at the start.
     await page.evaluate(() => {

@@ -181,9 +181,12 @@ class WorkerSqlConnection implements SqlConnection {
    * back. The fresh Worker asks for the database's lock, waiting, before the old
    * one closes (its files, then its lock): the lock goes straight to it, and no
    * other tab can take the database in between. Requests made meanwhile wait
-   * and then go to the fresh Worker in their order. If it cannot open the
-   * database, the connection fails as a crashed Worker does (every request is
-   * refused with the reason) and the listeners of `whenLost` hear of it.
+   * and then go to the fresh Worker in their order. A fresh Worker that fails
+   * before it asks for the lock (its script cannot be loaded) changes nothing: the
+   * old one keeps the database. One that fails after the old one has let go
+   * leaves no Worker with the database: the connection then fails as a crashed
+   * Worker does (every request refused with the reason) and the listeners of
+   * `whenLost` hear of it.
    */
   private async moveToFreshWorker(): Promise<void> {
     this.moveDue = false;
@@ -191,17 +194,31 @@ class WorkerSqlConnection implements SqlConnection {
     this.held = [];
     const old = this.worker;
     const fresh = createDatabaseWorker();
-    this.attach(fresh);
+    const openId = this.nextId;
+    const opened = new Promise<SqlWorkerReplies['open']>((resolve, reject) => {
+      // Until it has the database, a failure of the fresh Worker is the open's, not the connection's.
+      fresh.onmessage = (event: MessageEvent<SqlWorkerResponse>) => this.settle(event.data);
+      fresh.onerror = (event: ErrorEvent) => reject({ code: 'WORKER_FAILED', message: event.message });
+      fresh.onmessageerror = () => reject({ code: 'WORKER_FAILED', message: 'A reply could not be read.' });
+      this.ask<'open'>(fresh, { kind: 'open', name: this.name, waitForLock: LOCK_WAIT_MS }).then(resolve, reject);
+    });
+    let failedEarly = false;
+    opened.catch(() => (failedEarly = true));
     try {
-      const opened = this.ask<'open'>(fresh, { kind: 'open', name: this.name, waitForLock: LOCK_WAIT_MS });
-      opened.catch(() => undefined);
       await untilLockAsked(databaseLockName(this.name), opened);
+      if (failedEarly) {
+        this.pending.delete(openId);
+        fresh.terminate();
+        return;
+      }
       // A failed close still ends with the Worker's end, which frees its lock and files.
       await this.ask<'close'>(old, { kind: 'close' }).catch(() => undefined);
       old.terminate();
       await opened;
+      this.attach(fresh);
       this.worker = fresh;
     } catch (error) {
+      this.pending.delete(openId);
       old.terminate();
       fresh.terminate();
       const failure = toSqlError(error, 'OPEN_FAILED');
