@@ -1,6 +1,5 @@
 import { Page } from '@playwright/test';
-import { join } from 'node:path';
-import { debugCall, openApp } from './app';
+import { debugCall, openApp, screenshotBothSchemes } from './app';
 import { expect, test } from './fixtures';
 
 const CLIENTS = 40_000;
@@ -169,18 +168,6 @@ test.describe('the database after a large transaction', () => {
     // The screen it came from has gone (its leaving animation included).
     await expect(page.getByRole('button', { name: 'Initializeaza dispozitiv' })).toBeHidden();
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await expect
-        .poll(() =>
-          page
-            .locator('img.app-logo')
-            .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : '')),
-        )
-        .toMatch(colorScheme === 'dark' ? /\/logo-dark\.jpg$/ : /\/logo\.jpg$/);
-      await page.screenshot({
-        path: join(__dirname, '..', 'reports', 'screenshots', `home-database-lost-${colorScheme}.png`),
-      });
-    }
+    await screenshotBothSchemes(page, 'home-database-lost');
   });
 });

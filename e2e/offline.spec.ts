@@ -1,5 +1,5 @@
 import { Page, chromium } from '@playwright/test';
-import { debugCall, openApp } from './app';
+import { debugCall, expectSchemeLogo, openApp } from './app';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { expect, test } from './fixtures';
 import { setUpThroughScreens, waitUntilCachedForOffline } from './journey';
@@ -29,14 +29,7 @@ test.describe('with no network', () => {
     // Both logos and the Worker's engine come from the service worker's cache.
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      const logo = scheme === 'dark' ? 'logo-dark.jpg' : 'logo.jpg';
-      await expect
-        .poll(() =>
-          main
-            .locator('img.app-logo')
-            .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : '')),
-        )
-        .toMatch(new RegExp(`/${logo}$`));
+      await expectSchemeLogo(main, scheme);
     }
     await page.emulateMedia({ colorScheme: 'light' });
 

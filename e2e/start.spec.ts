@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { MIGRATION_NAMES } from '../src/app/database/migrations/migration-names';
-import { debugCall, openApp } from './app';
+import { debugCall, openApp, screenshotBothSchemes } from './app';
 import { expect, test } from './fixtures';
 
 const migrationRows = (page: Page) =>
@@ -106,20 +106,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('Baza de date locala nu a putut fi deschisa');
     await expect(page.locator('ion-spinner')).toHaveCount(0);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      // The logo of the scheme, loaded: the picture changes its file when the scheme changes.
-      await expect
-        .poll(() =>
-          page
-            .locator('img.app-logo')
-            .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : '')),
-        )
-        .toMatch(colorScheme === 'dark' ? /\/logo-dark\.jpg$/ : /\/logo\.jpg$/);
-      await page.screenshot({
-        path: join(__dirname, '..', 'reports', 'screenshots', `home-engine-failed-${colorScheme}.png`),
-      });
-    }
+    await screenshotBothSchemes(page, 'home-engine-failed');
   });
 
   test("when the page cannot fetch the engine's WASM for the database Worker, the Worker fetches it itself and the start goes on", async ({
