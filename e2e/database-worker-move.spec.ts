@@ -22,16 +22,20 @@ interface Moved {
 }
 
 /**
- * Writes a transaction large enough for the database to move to a fresh Worker
+ * Writes a bulk transaction (or, with `bulk` false, a plain one) large enough for the database to move to a fresh Worker
  * (some 120,000 values), waits until the move has begun, then makes requests
  * while it runs: they must wait for the fresh Worker and all land there, in order.
  */
-function largeTransactionThenRequestsDuringTheMove(page: Page): Promise<Moved> {
+function largeTransactionThenRequestsDuringTheMove(page: Page, bulk = true): Promise<Moved> {
   return page.evaluate(
-    async ({ clients, perStatement }) => {
+    async ({ clients, perStatement, bulk }) => {
       const service = window.keltoDebug!.service('DatabaseService') as {
         database: Connection;
-        executeInTransaction(statements: { query: string; queryData: unknown[] }[]): Promise<{ ok: boolean }>;
+        executeInTransaction(
+          statements: { query: string; queryData: unknown[] }[],
+          endAction: undefined,
+          options: { bulk: boolean },
+        ): Promise<{ ok: boolean }>;
         executeSql(query: string, params?: unknown[]): Promise<{ rows: { n: number; name: string }[] }>;
       };
       const before = service.database.worker;
@@ -45,8 +49,9 @@ function largeTransactionThenRequestsDuringTheMove(page: Page): Promise<Moved> {
           queryData: values,
         });
       }
-      const outcome = await service.executeInTransaction(statements);
-      const giveUpAt = performance.now() + 10_000;
+      const outcome = await service.executeInTransaction(statements, undefined, { bulk });
+      // A move begins once the connection has been idle for 250 ms: a write that is not bulk gets four times that.
+      const giveUpAt = performance.now() + (bulk ? 10_000 : 1_000);
       while (!service.database.held && performance.now() < giveUpAt) await new Promise((r) => setTimeout(r, 1));
       const moveBegan = service.database.held !== undefined;
       const writes = Array.from({ length: 20 }, (_, i) =>
@@ -72,7 +77,7 @@ function largeTransactionThenRequestsDuringTheMove(page: Page): Promise<Moved> {
         row,
       };
     },
-    { clients: CLIENTS, perStatement: ROWS_PER_STATEMENT },
+    { clients: CLIENTS, perStatement: ROWS_PER_STATEMENT, bulk },
   );
 }
 
@@ -103,6 +108,22 @@ test.describe('the database after a large transaction', () => {
       [],
     );
     expect(after.rows[0]).toEqual({ n: CLIENTS, name: 'name 19' });
+  });
+
+  test('a large write that is not a bulk import stays with its Worker, whose cache holds what comes next', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/device-initialization$/);
+
+    expect(await largeTransactionThenRequestsDuringTheMove(page, false)).toEqual({
+      committed: true,
+      moveBegan: false,
+      movedToFreshWorker: false,
+      outcomes: Array(21).fill('ok'),
+      row: { n: CLIENTS, name: 'name 19' },
+    });
+    expect(page.workers()).toHaveLength(1);
   });
 
   test("when the fresh Worker's script cannot be loaded, the old Worker keeps the database and answers", async ({

@@ -16,7 +16,7 @@ export interface SqlConnection {
    */
   runWithTextBlobs(sql: string, params: readonly SqlValue[], column: string, type: string): Promise<SqlBlobResult>;
   /** All statements or none: the first failure rolls the whole list back. */
-  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  transaction(statements: readonly SqlStatement[], options?: SqlTransactionOptions): Promise<void>;
   /** A multi-statement script, applied as one unit. */
   script(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -35,6 +35,14 @@ export interface SqlConnector {
    * without parameters), so that a start learns what it needs in one round trip.
    */
   open(name: string, startQueries?: readonly string[]): Promise<SqlConnection>;
+}
+
+export interface SqlTransactionOptions {
+  /**
+   * A one-off bulk write (a catalogue's import), whose pages the work after it mostly does not
+   * need: the connection may give back the memory that the write grew once it is done.
+   */
+  readonly bulk?: boolean;
 }
 
 export const SQL_CONNECTOR = new InjectionToken<SqlConnector>('SQL_CONNECTOR');

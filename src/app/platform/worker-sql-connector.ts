@@ -1,5 +1,5 @@
 // Types only: the page's entry imports this file before the framework loads, and must not pull it in.
-import type { SqlConnection, SqlConnector } from './sql-connection';
+import type { SqlConnection, SqlConnector, SqlTransactionOptions } from './sql-connection';
 import type {
   PackedSqlResult,
   SqlBlobResult,
@@ -35,13 +35,16 @@ type RequestBody<K extends SqlWorkerRequestKind> =
 type ResultKind = 'run' | 'transaction' | 'script' | 'close';
 
 /**
- * A transaction of at least this many values (an import of a catalogue) leaves
+ * A bulk transaction (a catalogue's import) of at least this many values leaves
  * the engine's memory grown for good: a WASM memory never shrinks, and the
  * import filled the page cache with pages that the queries after it mostly do
  * not need (measured on the large catalogue: the Worker held some 14 MiB of the
  * page's process after the import, a fresh one with the same catalogue 3 MiB).
  * Once the connection has been idle for `MOVE_AFTER_IDLE_MS`, the database
- * moves to a fresh Worker (see `moveToFreshWorker`).
+ * moves to a fresh Worker (see `moveToFreshWorker`). Only a write that says it
+ * is bulk moves it: the cache of any other large write holds what comes next
+ * (measured: an upload of 10,000 surveys written in one transaction ran at
+ * 5,267-5,539 surveys/s after a move against 5,744-6,787 without).
  */
 export const MOVE_AFTER_VALUES = 100_000;
 const MOVE_AFTER_IDLE_MS = 250;
@@ -139,12 +142,12 @@ class WorkerSqlConnection implements SqlConnection {
     return result ? { rows: unpackRows(result.packed), blobs: result.blobs ?? [] } : { rows: [], blobs: [] };
   }
 
-  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+  async transaction(statements: readonly SqlStatement[], options?: SqlTransactionOptions): Promise<void> {
     // Packed, a large list crosses to the Worker in a fraction of the time of its copy.
     const packed = packStatements(statements);
     const values = packed ? packed.kinds.length : statements.reduce((sum, s) => sum + s.queryData.length, 0);
     // Committed or rolled back, the engine's memory has grown as much.
-    if (values >= MOVE_AFTER_VALUES) this.moveDue = true;
+    if (options?.bulk && values >= MOVE_AFTER_VALUES) this.moveDue = true;
     if (packed) await this.request({ kind: 'transaction', statements: packed }, packedBuffers(packed));
     else await this.request({ kind: 'transaction', statements });
   }

@@ -15,6 +15,12 @@ export interface DatabaseStatement {
   readonly queryData: readonly DatabaseValue[];
 }
 
+/** How a transaction is meant, for the gateway's connection. */
+export interface DatabaseTransactionOptions {
+  /** A one-off bulk write (a catalogue's import): the memory it grew may be given back once it is done. */
+  readonly bulk?: boolean;
+}
+
 export interface DatabaseResult {
   readonly rows: DatabaseRow[];
   /** Rows changed by an INSERT, UPDATE or DELETE. */

@@ -3,7 +3,13 @@ import { DatabaseFailure, DatabaseFailureAction } from '../models/database-failu
 import { DatabaseMigrationService } from '../migrations/database-migration.service';
 import { logDatabaseFailure, toDatabaseFailure } from './database-failure-log';
 import { DATABASE_START_QUERIES } from './database-start-queries';
-import { DatabaseBlobResult, DatabaseResult, DatabaseStatement, DatabaseValue } from './database-statement';
+import {
+  DatabaseBlobResult,
+  DatabaseResult,
+  DatabaseStatement,
+  DatabaseTransactionOptions,
+  DatabaseValue,
+} from './database-statement';
 
 export type TransactionOutcome = { readonly ok: true } | { readonly ok: false; readonly error: DatabaseFailure };
 
@@ -76,12 +82,13 @@ export class DatabaseService extends DatabaseMigrationService {
   async executeInTransaction(
     queries: readonly DatabaseStatement[],
     endAction?: () => void,
+    options?: DatabaseTransactionOptions,
   ): Promise<TransactionOutcome> {
     this.issued++;
     if (!this.database) return { ok: false, error: this.notOpen() };
     this.forgetStartAnswers();
     try {
-      await this.database.transaction(queries);
+      await this.database.transaction(queries, options);
     } catch (caught) {
       const index = toDatabaseFailure(caught).statementIndex;
       const failed = index === undefined ? undefined : queries[index];

@@ -143,7 +143,8 @@ export class ServerDataService {
     );
     const built = measure('kelto:import-build', started);
 
-    await this.databaseService.executeInTransaction(statements).then(
+    // A bulk write: the database may give back the memory the import grew (see the connection).
+    await this.databaseService.executeInTransaction(statements, undefined, { bulk: true }).then(
       (outcome) => {
         const committed = measure('kelto:import-transaction', built);
         if (!outcome.ok) {
