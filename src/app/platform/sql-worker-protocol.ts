@@ -46,8 +46,11 @@ export type SqlWorkerRequest =
 
 export type SqlWorkerRequestKind = SqlWorkerRequest['kind'];
 
+/** The OPFS pool that holds the app's database files. */
+export const POOL_NAME = 'kelto-survey-pool';
+
 /** The Web Lock that the Worker holding a database holds as long as it has the database open. */
-export const databaseLockName = (name: string): string => `kelto-survey-pool/${name}`;
+export const databaseLockName = (name: string): string => `${POOL_NAME}/${name}`;
 
 /**
  * From the page, outside the requests (it has no answer): the engine's WASM, compiled by the

@@ -9,6 +9,7 @@ import {
   OpenTimings,
   SqlWorkerRequest,
   SqlWorkerResponse,
+  POOL_NAME,
   databaseLockName,
 } from './sql-worker-protocol';
 import { SqliteExecutor } from './sqlite-executor';
@@ -18,7 +19,6 @@ import { takeTextBlobs } from './text-blobs';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
-const POOL_NAME = 'kelto-survey-pool';
 /** The page cache, in KiB (see the open). */
 const PAGE_CACHE_KIB = 8192;
 

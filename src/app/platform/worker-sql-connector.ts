@@ -46,7 +46,7 @@ type ResultKind = 'run' | 'transaction' | 'script' | 'close';
  * (measured: an upload of 10,000 surveys written in one transaction ran at
  * 5,267-5,539 surveys/s after a move against 5,744-6,787 without).
  */
-export const MOVE_AFTER_VALUES = 100_000;
+const MOVE_AFTER_VALUES = 100_000;
 const MOVE_AFTER_IDLE_MS = 250;
 /** How long the page looks for the fresh Worker's lock request (its script's start) before it goes on anyway. */
 const LOCK_ASK_WAIT_MS = 5_000;
@@ -145,9 +145,11 @@ class WorkerSqlConnection implements SqlConnection {
   async transaction(statements: readonly SqlStatement[], options?: SqlTransactionOptions): Promise<void> {
     // Packed, a large list crosses to the Worker in a fraction of the time of its copy.
     const packed = packStatements(statements);
-    const values = packed ? packed.kinds.length : statements.reduce((sum, s) => sum + s.queryData.length, 0);
     // Committed or rolled back, the engine's memory has grown as much.
-    if (options?.bulk && values >= MOVE_AFTER_VALUES) this.moveDue = true;
+    if (options?.bulk) {
+      const values = packed ? packed.kinds.length : statements.reduce((sum, s) => sum + s.queryData.length, 0);
+      if (values >= MOVE_AFTER_VALUES) this.moveDue = true;
+    }
     if (packed) await this.request({ kind: 'transaction', statements: packed }, packedBuffers(packed));
     else await this.request({ kind: 'transaction', statements });
   }
@@ -257,9 +259,9 @@ async function untilLockAsked(lockName: string, stop: Promise<unknown>): Promise
 }
 
 function createDatabaseWorker(): Worker {
-  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
   // Its fetch goes out first, ahead of the Worker's script.
   engineWasm ??= compileEngineWasm();
+  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
   handEngineWasm(worker, engineWasm);
   return worker;
 }
@@ -296,11 +298,8 @@ function handEngineWasm(worker: Worker, compiled: Promise<WebAssembly.Module>): 
 }
 
 function startOpen(name: string, startQueries: readonly string[]): StartedOpen {
-  // Its fetch goes out first, ahead of the Worker's script.
-  engineWasm ??= compileEngineWasm();
-  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+  const worker = createDatabaseWorker();
   performance.mark('kelto:worker-created');
-  handEngineWasm(worker, engineWasm);
   const connection = new WorkerSqlConnection(worker, name);
   const sentAt = performance.now();
   const opened = connection.send<'open'>({ kind: 'open', name, startQueries });
