@@ -10,7 +10,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MIGRATION_NAMES } from '../src/app/database/migrations/migration-names';
 import { LARGE_ANSWER_ROWS, largeAnswer } from './large-answer';
-import { APP_DIR, ROOT, chromiumArgs, chromiumPath, ensureAppBuilt, median, serveApp, writeReport } from './support';
+import {
+  APP_DIR,
+  ROOT,
+  chromiumArgs,
+  chromiumPath,
+  ensureAppBuilt,
+  median,
+  phoneViewport,
+  serveApp,
+  writeReport,
+} from './support';
 
 const ROUNDS = Number(process.env['PEER_ROUNDS'] ?? 5);
 const WRITES = 20;
@@ -96,13 +106,13 @@ function processes(): { pid: number; ppid: number; cmdline: string; rssKiB: numb
   return out;
 }
 
-/** The largest renderer of the browser that uses `profileDir`: with one page open, that page's. */
-function rendererRssMiB(profileDir: string): number {
+/** The RSS in KiB of each renderer of the browser that uses `profileDir`, by pid. */
+function renderers(profileDir: string): Map<number, number> {
   const all = processes();
   const browser = all.find(
     (p) => p.cmdline.includes(`--user-data-dir=${profileDir}`) && !p.cmdline.includes('--type='),
   );
-  if (!browser) return NaN;
+  if (!browser) return new Map();
   const family = new Set([browser.pid]);
   for (let grew = true; grew;) {
     grew = false;
@@ -113,8 +123,38 @@ function rendererRssMiB(profileDir: string): number {
       }
     }
   }
-  const renderers = all.filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer'));
-  return Math.max(...renderers.map((p) => p.rssKiB)) / 1024;
+  return new Map(
+    all.filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer')).map((p) => [p.pid, p.rssKiB]),
+  );
+}
+
+const PROBE_MIB = 128;
+
+/**
+ * The renderer that hosts `page` and its Workers: the one whose memory grows while the page holds
+ * a buffer it has written to. The largest renderer need not be the page's: a closed page's
+ * renderer lingers, and the first one of our origin keeps running our service worker (measured:
+ * it was the largest in some rounds, so the figure read another page).
+ */
+async function pageRendererPid(page: Page, profileDir: string): Promise<number> {
+  const before = renderers(profileDir);
+  await page.evaluate((mib) => {
+    (window as unknown as { rendererProbe?: Uint8Array }).rendererProbe = new Uint8Array(mib << 20).fill(1);
+  }, PROBE_MIB);
+  const after = renderers(profileDir);
+  await page.evaluate(() => {
+    delete (window as unknown as { rendererProbe?: Uint8Array }).rendererProbe;
+    (window as unknown as { gc(): void }).gc();
+  });
+  const growth = [...after].map(([pid, rss]) => ({ pid, grew: rss - (before.get(pid) ?? 0) }));
+  const grown = growth.sort((x, y) => y.grew - x.grew)[0];
+  if (!grown || grown.grew < (PROBE_MIB / 2) * 1024) throw new Error("no renderer grew with the page's buffer");
+  return grown.pid;
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 // ---------------------------------------------------------------------------
@@ -167,21 +207,26 @@ const waitReady = (page: Page) =>
     }).observe({ type: 'mark' });
   })`);
 
+/** Where each side's page fetches the large answer from its own server. */
+const ANSWER_PATH = '/bench/large-answer.json';
+
 /**
- * Puts a large value into the page ahead of a timed run, and lets the page digest it (parse, collect).
- * The function returns nothing: an arrow returning the assignment would have Playwright send the
- * whole answer back, and the renderer's heap keep the room that took (measured: each side's RSS
- * after the import some 80-110 MiB higher in most rounds, and swinging between rounds by as much).
+ * Puts the large answer into the page ahead of a timed run, and lets the page digest it (parse,
+ * collect). The page fetches and parses it itself, as the app receives a download: a value handed
+ * over as an argument of `page.evaluate` stays referenced from the page's heap after the page lets
+ * go of it (measured: 51 of the 52 MiB it took after a collection), and the memory figure would
+ * count that on both sides.
  */
-async function stash(page: Page, value: unknown): Promise<void> {
-  await page.evaluate((value) => {
-    (window as unknown as { stashed: unknown }).stashed = value;
-  }, value as never);
+async function stash(page: Page): Promise<void> {
+  await page.evaluate(async (path) => {
+    const response = await fetch(path, { cache: 'no-store' });
+    (window as unknown as { stashed: unknown }).stashed = await response.json();
+  }, ANSWER_PATH);
   await waitIdle(page);
 }
 
-async function ourImport(page: Page, answer: unknown): Promise<{ ms: number; parts: Record<string, number> }> {
-  await stash(page, answer);
+async function ourImport(page: Page): Promise<{ ms: number; parts: Record<string, number> }> {
+  await stash(page);
   return page.evaluate(
     async ({ agentId }) => {
       const answer = (window as unknown as { stashed: unknown }).stashed;
@@ -344,8 +389,8 @@ async function openPeer(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-async function peerImport(page: Page, answer: unknown): Promise<{ ms: number; parts: Record<string, number> }> {
-  await stash(page, answer);
+async function peerImport(page: Page): Promise<{ ms: number; parts: Record<string, number> }> {
+  await stash(page);
   return page.evaluate(async (agentId) => {
     const answer = (window as unknown as { stashed: unknown }).stashed;
     const peer = (window as unknown as { peer: { importAnswer(id: number, a: unknown, at: string): Promise<unknown> } })
@@ -408,7 +453,7 @@ const sameRows = (left: unknown[], right: unknown[]) => {
 };
 
 /** The renderer's memory once the benchmark's own copy of the data is gone and the page and its Workers have collected. */
-async function memoryAfterImport(page: Page, profileDir: string): Promise<number> {
+async function memoryAfterImport(page: Page, rendererPid: number): Promise<number> {
   await page.evaluate(async () => {
     delete (window as unknown as { stashed?: unknown }).stashed;
     (window as unknown as { gc(): void }).gc();
@@ -420,24 +465,28 @@ async function memoryAfterImport(page: Page, profileDir: string): Promise<number
     await worker.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return rendererRssMiB(profileDir);
+  return rssMiB(rendererPid);
 }
 
 async function main(): Promise<void> {
   ensureAppBuilt();
   const work = mkdtempSync(join(tmpdir(), 'kelto-peer-bench-'));
   const profileDir = join(work, 'profile');
-  const app = await serveApp(APP_DIR);
+  const answer = largeAnswer();
+  const answerFile = join(work, 'large-answer.json');
+  writeFileSync(answerFile, JSON.stringify(answer));
+  const app = await serveApp(APP_DIR, { [ANSWER_PATH]: answerFile });
   // An origin of its own: our service worker answers every navigation of the app's origin.
-  const peerSite = await serveApp(APP_DIR, buildPeer(work));
+  const peerSite = await serveApp(APP_DIR, { ...buildPeer(work), [ANSWER_PATH]: answerFile });
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     // gc() lets both sides drop what the benchmark itself handed them before their memory is read.
     args: [...chromiumArgs, '--js-flags=--expose-gc'],
     headless: true,
+    // The app's screen as a phone shows it: a desktop window paints and keeps tiles several times as large.
+    viewport: phoneViewport,
   });
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  const answer = largeAnswer();
   const pairs = (answer.brandProductList ?? [])
     .filter((_, i) => i % 997 === 0)
     .slice(0, WRITES)
@@ -469,10 +518,11 @@ async function main(): Promise<void> {
         };
         if (side === 'ours') {
           const page = await openOurs(context, app.url);
-          const imported = await ourImport(page, answer);
+          const rendererPid = await pageRendererPid(page, profileDir);
+          const imported = await ourImport(page);
           figures.importMs = imported.ms;
           figures.importParts = imported.parts;
-          figures.rssMiB = await memoryAfterImport(page, profileDir);
+          figures.rssMiB = await memoryAfterImport(page, rendererPid);
           figures.writeMs = median(await ourWrites(page, pairs));
           for (const testCase of cases) {
             const ours = await ourQuery(page, testCase);
@@ -490,10 +540,11 @@ async function main(): Promise<void> {
           await page.close();
         } else {
           const page = await openPeer(context, peerSite.url);
-          const imported = await peerImport(page, answer);
+          const rendererPid = await pageRendererPid(page, profileDir);
+          const imported = await peerImport(page);
           figures.importMs = imported.ms;
           figures.importParts = imported.parts;
-          figures.rssMiB = await memoryAfterImport(page, profileDir);
+          figures.rssMiB = await memoryAfterImport(page, rendererPid);
           figures.writeMs = median(await peerWrites(page, pairs));
           for (const [index, testCase] of cases.entries()) {
             const check = rowChecks[index];

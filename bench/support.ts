@@ -3,12 +3,12 @@ import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from
 import { Server, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { chromiumArgs, chromiumPath, phoneViewport } from '../e2e/chromium';
 import { cacheControlFor } from '../server/src/static-app';
 
 export const ROOT = resolve(__dirname, '..');
 export const APP_DIR = join(ROOT, 'dist/kelto-survey/browser');
-export { chromiumArgs, chromiumPath };
+export { chromiumArgs, chromiumPath, phoneViewport };
 
 /** The development-settings build that exposes the debug hooks; built once when missing. */
 export function ensureAppBuilt(): void {

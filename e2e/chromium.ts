@@ -24,3 +24,6 @@ export const chromiumArgs = [
   '--disable-quic',
   '--no-first-run',
 ];
+
+/** The screen the app is used on: a phone's, as the journeys and the screenshots see it. */
+export const phoneViewport = { width: 390, height: 844 };
