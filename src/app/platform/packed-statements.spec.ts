@@ -1,5 +1,5 @@
 import { loadWasmEngine } from '../../testing/wasm-engine';
-import { PackedStatements, packStatements, packedBuffers } from './packed-statements';
+import { PackedStatements, deferredStatement, packStatements, packedBuffers } from './packed-statements';
 import { SqlError, SqlStatement } from './sql-connection';
 import { SqliteExecutor } from './sqlite-executor';
 
@@ -92,5 +92,38 @@ describe('packed statement lists on the WASM engine', () => {
     ['a boolean', true],
   ])('leaves a list holding %s to be sent as it is', (_case, value) => {
     expect(packStatements([{ query: 'SELECT ?', queryData: [value as never] }])).toBeUndefined();
+  });
+
+  describe('statements whose values are written when sent', () => {
+    const rows = [
+      [6, 'Ștefan', null, 2.5],
+      [7, '', -1, 'x'],
+    ];
+    const deferred = (count: number) =>
+      deferredStatement(insertValues(2), count, (put) => {
+        for (const row of rows) for (const value of row) put(value);
+      });
+
+    it('reads and packs exactly the values of the same statement given as a list', () => {
+      const statement = deferred(8);
+      expect(statement.queryData).toEqual(rows.flat());
+      expect(statement.queryData).toEqual(statement.queryData);
+      const asList = { query: insertValues(2), queryData: rows.flat() };
+      const withDeferred = [MIXED[0], statement, MIXED[2]];
+      expect(packStatements(withDeferred)).toEqual(packStatements([MIXED[0], asList, MIXED[2]]));
+      packedSide.transaction(sent(packStatements(withDeferred) as PackedStatements));
+      plain.transaction([MIXED[0], asList, MIXED[2]]);
+      expect(contents(packedSide)).toEqual(contents(plain));
+    });
+
+    it.each([
+      ['more', 7],
+      ['fewer', 9],
+    ])('leaves a list unpacked when a statement writes %s values than it said, to be read whole', (_case, count) => {
+      const statements = [deferred(count), MIXED[2]];
+      expect(packStatements(statements)).toBeUndefined();
+      plain.transaction(statements);
+      expect(contents(plain)).toHaveLength(3);
+    });
   });
 });

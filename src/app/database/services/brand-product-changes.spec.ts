@@ -1,6 +1,13 @@
 import { SqliteExecutor } from '../../platform/sqlite-executor';
 import { loadWasmEngine } from '../../../testing/wasm-engine';
-import { SELECT_PAIRS_BY_BRAND, listedBrands, pairChanges, pairsByBrandParams } from './brand-product-changes';
+import {
+  SELECT_PAIRS_BY_BRAND,
+  listedBrands,
+  pairChanges,
+  pairsByBrandParams,
+  productsText,
+  sameProducts,
+} from './brand-product-changes';
 import { pairsInKeyOrder } from './server-data.statements';
 
 const list = (pairs: [number, number][]) => pairs.map(([brandId, productId]) => ({ brandId, productId }));
@@ -194,5 +201,25 @@ describe('brand-product pairs to write', () => {
     const most = await readPairs(held, mostChanged, 0.2);
     expect(most.rows).toEqual([{ brandId: null, pairs: 0, products: null, skipped: 1 }]);
     expect(most.changes).toBe('whole');
+  });
+
+  it.each<[string, number[], string, boolean]>([
+    ['the ids as group_concat writes them', [1, 12, 300], '1,12,300', true],
+    ['negative ids, zero and large ones', [-7, 0, 2 ** 40], '-7,0,1099511627776', true],
+    ['an id fewer', [1, 12, 300], '1,12', false],
+    ['an id more', [1, 12], '1,12,300', false],
+    ['a text sharing a prefix', [1, 12], '11,2', false],
+    ['a leading zero', [1, 12], '1,012', false],
+    ['a minus zero', [0, 5], '-0,5', false],
+    ['a real number', [1, 12], '1,12.0', false],
+    ['a space', [1, 12], '1, 12', false],
+    ['a trailing comma', [1, 12], '1,12,', false],
+    ['an empty id', [1, 12], '1,,12', false],
+    ['an id beyond the integers a double holds exactly', [2 ** 53 + 2], '9007199254740994', false],
+  ])('compares a stored text with the listed ids exactly: %s', (_case, productIds, text, same) => {
+    const listed = listedBrands(list(productIds.map((productId): [number, number] => [3, productId])));
+    expect(sameProducts(listed, 0, text)).toBe(same);
+    // The text the listed ids make is always the same as theirs, for a safe integer.
+    if (productIds.every(Number.isSafeInteger)) expect(sameProducts(listed, 0, productsText(listed, 0))).toBe(true);
   });
 });

@@ -13,45 +13,98 @@ import { integerOf, textOf } from './row-values';
  * text, compared whole), so the table ends with exactly the listed pairs.
  */
 
-/** The list's pairs grouped by brand: each brand's product ids as one text, and where its pairs lie in the list. */
+/** The list's pairs grouped by brand: each brand's distinct product ids, and where its pairs lie in the list. */
 export interface ListedBrands {
   readonly pairs: readonly BrandProductIdModel[];
   readonly brandIds: readonly number[];
-  readonly products: readonly string[];
+  /** Each brand's distinct product ids, ascending, brand after brand: those of `brandIds[i]` from `idStarts[i]` up to `idStarts[i + 1]`. */
+  readonly productIds: Float64Array;
+  readonly idStarts: Uint32Array;
   /** The pairs of `brandIds[i]` are `pairs[starts[i]]` up to `pairs[starts[i + 1]]`. */
   readonly starts: readonly number[];
   /** Distinct pairs: a pair listed twice is one row. */
   readonly distinct: number;
 }
 
-/** Groups a list in key order (see `pairsInKeyOrder`): ids ascending, as the table's key index holds them. */
+/**
+ * Groups a list in key order (see `pairsInKeyOrder`): ids ascending, as the table's key index
+ * holds them. The ids are kept in typed arrays, not joined into a text per brand: the texts
+ * stayed on the page's heap for the whole import and, with the numbers' own texts made on the
+ * way, made its young generation grow for good.
+ */
 export function listedBrands(inKeyOrder: readonly BrandProductIdModel[]): ListedBrands {
   const brandIds: number[] = [];
-  const products: string[] = [];
   const starts: number[] = [];
+  const productIds = new Float64Array(inKeyOrder.length);
+  const idStarts: number[] = [];
   let distinct = 0;
-  // Joined once per brand: a text grown id by id made a new string at every step (measured:
-  // some 5 MiB more allocated on the page during an import, and twice as slow).
-  const ids: number[] = [];
   for (let start = 0; start < inKeyOrder.length;) {
     const brandId = inKeyOrder[start].brandId;
+    idStarts.push(distinct);
     let end = start;
     let last = NaN;
-    ids.length = 0;
     for (; end < inKeyOrder.length && inKeyOrder[end].brandId === brandId; end++) {
       const productId = inKeyOrder[end].productId;
       if (productId === last) continue;
-      ids.push(productId);
+      productIds[distinct++] = productId;
       last = productId;
-      distinct++;
     }
     brandIds.push(brandId);
-    products.push(ids.join(','));
     starts.push(start);
     start = end;
   }
+  idStarts.push(distinct);
   starts.push(inKeyOrder.length);
-  return { pairs: inKeyOrder, brandIds, products, starts, distinct };
+  return {
+    pairs: inKeyOrder,
+    brandIds,
+    productIds: productIds.subarray(0, distinct),
+    idStarts: Uint32Array.from(idStarts),
+    starts,
+    distinct,
+  };
+}
+
+/** The product ids of `listed.brandIds[i]` joined by commas, as `group_concat` writes integers. */
+export function productsText(listed: ListedBrands, i: number): string {
+  return Array.from(listed.productIds.subarray(listed.idStarts[i], listed.idStarts[i + 1])).join(',');
+}
+
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/**
+ * Whether `text` (a brand's product ids as `SELECT_PAIRS_BY_BRAND` gives them) is exactly the text
+ * `productsText` would make for `listed.brandIds[i]`, read without making it: each id written as
+ * its decimal integer (no leading zero, "-" only before a nonzero one), separated by commas. Any
+ * other text, or an id beyond the integers a double holds exactly, counts as different, which only
+ * has that brand's pairs written again.
+ */
+export function sameProducts(listed: ListedBrands, i: number, text: string): boolean {
+  const first = listed.idStarts[i];
+  const end = listed.idStarts[i + 1];
+  let at = 0;
+  for (let k = first; k < end; k++) {
+    if (k > first) {
+      if (text.charCodeAt(at) !== COMMA) return false;
+      at++;
+    }
+    const negative = text.charCodeAt(at) === MINUS;
+    if (negative) at++;
+    const digitsFrom = at;
+    let value = 0;
+    for (let c = text.charCodeAt(at); c >= DIGIT_0 && c <= DIGIT_9; c = text.charCodeAt(++at)) {
+      value = value * 10 + (c - DIGIT_0);
+    }
+    const digits = at - digitsFrom;
+    if (digits === 0 || (digits > 1 && text.charCodeAt(digitsFrom) === DIGIT_0)) return false;
+    if (value > Number.MAX_SAFE_INTEGER || (negative && value === 0)) return false;
+    const expected = listed.productIds[k];
+    if (!Number.isSafeInteger(expected) || (negative ? -value : value) !== expected) return false;
+  }
+  return at === text.length;
 }
 
 /**
@@ -77,7 +130,7 @@ export const SAMPLED_BRANDS = 64;
 export function pairsByBrandParams(listed: ListedBrands, share = WHOLE_TABLE_SHARE): DatabaseValue[] {
   const step = Math.max(1, Math.ceil(listed.brandIds.length / SAMPLED_BRANDS));
   const sample: [number, string][] = [];
-  for (let i = 0; i < listed.brandIds.length; i += step) sample.push([listed.brandIds[i], listed.products[i]]);
+  for (let i = 0; i < listed.brandIds.length; i += step) sample.push([listed.brandIds[i], productsText(listed, i)]);
   return [JSON.stringify(sample), Math.min(sample.length, Math.floor(2 * share * sample.length))];
 }
 
@@ -123,7 +176,7 @@ export function pairChanges(
     const brandId = listed.brandIds[i];
     const stays = held.get(brandId);
     held.delete(brandId);
-    if (stays?.products === listed.products[i]) continue;
+    if (stays && sameProducts(listed, i, stays.products)) continue;
     brandIds.push(brandId);
     for (let p = listed.starts[i]; p < listed.starts[i + 1]; p++) pairs.push(listed.pairs[p]);
     written += (stays?.pairs ?? 0) + listed.starts[i + 1] - listed.starts[i];

@@ -6,6 +6,9 @@
 
 export type DatabaseValue = null | number | string;
 
+/** Takes values one after another, in order. */
+export type DatabaseValuePut = (value: DatabaseValue) => void;
+
 /** One result row, keyed by column name (the query's alias). */
 export type DatabaseRow = Record<string, DatabaseValue>;
 

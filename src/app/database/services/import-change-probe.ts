@@ -86,7 +86,7 @@ export function importChangeSamples(data: SyncServerDataModel): DatabaseValue[] 
     const rows: DatabaseValue[][] = [];
     for (let i = 0; i < list.length; i += step) {
       const values: DatabaseValue[] = [];
-      table.append(list[i], values);
+      table.append(list[i], (value) => values.push(value));
       rows.push(values);
     }
     return JSON.stringify(rows);

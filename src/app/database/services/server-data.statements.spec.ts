@@ -220,6 +220,22 @@ describe('import statements', () => {
       }
     });
 
+    it('orders hundreds of brands, negative ones among them, and keeps equal pairs in their listed order', () => {
+      const pairs = Array.from({ length: 6000 }, (_, i) => ({
+        brandId: ((i * 7) % 301) - 150,
+        productId: (i * 13) % 40,
+      }));
+      const ordered = pairsInKeyOrder(pairs);
+      const place = new Map(pairs.map((p, i) => [p, i]));
+      expect(new Set(ordered).size).toBe(pairs.length);
+      for (let i = 1; i < ordered.length; i++) {
+        const [a, b] = [ordered[i - 1], ordered[i]];
+        const same = a.brandId === b.brandId && a.productId === b.productId;
+        expect(a.brandId < b.brandId || (a.brandId === b.brandId && a.productId <= b.productId)).toBe(true);
+        if (same) expect(place.get(a) as number).toBeLessThan(place.get(b) as number);
+      }
+    });
+
     it('makes as many statements of the same sizes as the server order', () => {
       const pairs = Array.from({ length: 1200 }, (_, i) => ({ brandId: 1 + ((i * 7) % 13), productId: 1 + i }));
       const sizes = (list: typeof pairs) => buildInserts(BRAND_PRODUCT_TABLE, list).map(rowGroups);

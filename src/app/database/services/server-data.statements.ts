@@ -1,4 +1,5 @@
-import { DatabaseStatement, DatabaseValue } from './database-statement';
+import { DatabaseStatement, DatabaseValuePut } from './database-statement';
+import { deferredStatement } from '../../platform/packed-statements';
 import { AgentModel } from '../models/agent.model';
 import { PairChanges } from './brand-product-changes';
 import {
@@ -22,56 +23,91 @@ export const PARAMETERS_BEFORE_CLOSE = 990;
 export interface InsertTable<T> {
   readonly table: string;
   readonly columns: readonly string[];
-  /** Appends the element's values in column order; pushing keeps the list packed, which clones fast. */
-  readonly append: (element: T, values: DatabaseValue[]) => void;
+  /** Hands the element's values to `put` in column order, one per column (no array made per row). */
+  readonly append: (element: T, put: DatabaseValuePut) => void;
 }
 
 export const CLIENT_TABLE: InsertTable<NamedEntityModel> = {
   table: 'Client',
   columns: ['Id', 'Name', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.name, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.name);
+    put(0);
+  },
 };
 
 export const WORKSTATION_TABLE: InsertTable<SyncWorkstationDataItemModel> = {
   table: 'Workstation',
   columns: ['Id', 'ClientId', 'Code', 'Name', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.clientId, e.code, e.name, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.clientId);
+    put(e.code);
+    put(e.name);
+    put(0);
+  },
 };
 
 export const MANUFACTURER_TABLE: InsertTable<NamedEntityModel> = {
   table: 'Manufacturer',
   columns: ['Id', 'Name', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.name, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.name);
+    put(0);
+  },
 };
 
 export const BRAND_TABLE: InsertTable<SyncBrandDataItemModel> = {
   table: 'Brand',
   columns: ['Id', 'ManufacturerId', 'Name', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.manufacturerId, e.name, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.manufacturerId);
+    put(e.name);
+    put(0);
+  },
 };
 
 export const RANGE_TABLE: InsertTable<NamedEntityModel> = {
   table: 'Range',
   columns: ['Id', 'Name', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.name, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.name);
+    put(0);
+  },
 };
 
 export const PRODUCT_TABLE: InsertTable<SyncProductDataItemModel> = {
   table: 'Product',
   columns: ['Id', 'RangeId', 'Name', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.rangeId, e.name, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.rangeId);
+    put(e.name);
+    put(0);
+  },
 };
 
 export const BRAND_PRODUCT_TABLE: InsertTable<BrandProductIdModel> = {
   table: 'BrandProduct',
   columns: ['BrandId', 'ProductId'],
-  append: (e, values) => values.push(e.brandId, e.productId),
+  append: (e, put) => {
+    put(e.brandId);
+    put(e.productId);
+  },
 };
 
 export const PREDEFINED_ANSWER_TABLE: InsertTable<ValueEntityModel> = {
   table: 'PredefinedAnswer',
   columns: ['Id', 'Value', 'IsDeleted'],
-  append: (e, values) => values.push(e.id, e.value, 0),
+  append: (e, put) => {
+    put(e.id);
+    put(e.value);
+    put(0);
+  },
 };
 
 const INSERT_BRANCH = 'INSERT OR REPLACE INTO Branch (Id, Name, IsDeleted) VALUES (?, ?, ?)';
@@ -191,7 +227,11 @@ function insertText(table: InsertTable<never>, rows: number, existing: ExistingR
   return `INSERT INTO ${table.table} ${values} ON CONFLICT (Id) DO UPDATE SET ${assignments.join(', ')} WHERE ${changed}`;
 }
 
-/** Multi-row inserts of a list in its own order; none for an absent or empty list. */
+/**
+ * Multi-row inserts of a list in its own order; none for an absent or empty list.
+ * Their values are taken from the elements when the statements are sent (see
+ * `deferredStatement`): the list must stay as it is until then.
+ */
 export function buildInserts<T>(
   table: InsertTable<T>,
   elements: readonly T[] | null | undefined,
@@ -204,12 +244,12 @@ export function buildInserts<T>(
   const statements: DatabaseStatement[] = [];
   for (let start = 0; start < elements.length; start += perStatement) {
     const end = Math.min(start + perStatement, elements.length);
-    const values: DatabaseValue[] = [];
-    for (let i = start; i < end; i++) table.append(elements[i], values);
-    statements.push({
-      query: end - start === perStatement ? fullText : insertText(table, end - start, existing),
-      queryData: values,
-    });
+    const query = end - start === perStatement ? fullText : insertText(table, end - start, existing);
+    statements.push(
+      deferredStatement(query, (end - start) * table.columns.length, (put) => {
+        for (let i = start; i < end; i++) table.append(elements[i], put);
+      }),
+    );
   }
   return statements;
 }
@@ -235,29 +275,55 @@ const POSITION_SLOTS = 2 ** 21;
 const PRODUCT_ID_LIMIT = 2 ** 32;
 
 /**
- * The list's own pairs in key order: each brand's product ids are sorted with the
- * pair's position in the list (product id times 2^21, plus the position, exact as
- * a double), so that the list's objects are taken in order instead of 150,000 new
- * ones being made, which the import's page held until its end (measured: some 10
- * MiB less allocated, and faster). Undefined for a list or an id outside those
- * bounds (then `newPairsInKeyOrder`). Equal pairs keep their order in the list.
+ * The list's own pairs in key order, sorted in typed arrays: the pairs are counted
+ * out by brand (brands by id) into one array of keys, product id times 2^21 plus the
+ * pair's position in the list (exact as a double), and each brand's keys are sorted
+ * in place; the list's objects are then taken in that order instead of 150,000 new
+ * ones being made. Nothing but the result is left on the page's heap: per-brand
+ * arrays of keys, alive until the end, made the page's young generation grow for
+ * good (measured: it is sized by what survives its collections). Undefined for a
+ * list or an id outside those bounds (then `newPairsInKeyOrder`). Equal pairs keep
+ * their order in the list.
  */
 function listedPairsInKeyOrder(pairs: readonly BrandProductIdModel[]): BrandProductIdModel[] | undefined {
-  if (pairs.length >= POSITION_SLOTS) return undefined;
-  const keysOf = new Map<number, number[]>();
-  for (let i = 0; i < pairs.length; i++) {
+  const count = pairs.length;
+  if (count >= POSITION_SLOTS) return undefined;
+  const slots = new Map<number, number>();
+  const pairSlot = new Int32Array(count);
+  let perSlot = new Uint32Array(64);
+  for (let i = 0; i < count; i++) {
     const { brandId, productId } = pairs[i];
     if (!Number.isInteger(productId) || productId < 0 || productId >= PRODUCT_ID_LIMIT) return undefined;
-    const key = productId * POSITION_SLOTS + i;
-    const keys = keysOf.get(brandId);
-    if (keys) keys.push(key);
-    else keysOf.set(brandId, [key]);
+    let slot = slots.get(brandId);
+    if (slot === undefined) {
+      slot = slots.size;
+      slots.set(brandId, slot);
+      if (slot === perSlot.length) {
+        const grown = new Uint32Array(2 * slot);
+        grown.set(perSlot);
+        perSlot = grown;
+      }
+    }
+    pairSlot[i] = slot;
+    perSlot[slot]++;
   }
+  // Where each brand's keys begin, the brands in ascending id order (typed arrays sort numerically).
+  const begins = new Uint32Array(slots.size);
+  const brandIds = Float64Array.from(slots.keys()).sort();
+  const slotOrder = new Uint32Array(slots.size);
+  for (let rank = 0, at = 0; rank < brandIds.length; rank++) {
+    const slot = slots.get(brandIds[rank]) as number;
+    slotOrder[rank] = slot;
+    begins[slot] = at;
+    at += perSlot[slot];
+  }
+  const keys = new Float64Array(count);
+  const next = begins.slice();
+  for (let i = 0; i < count; i++) keys[next[pairSlot[i]]++] = pairs[i].productId * POSITION_SLOTS + i;
   const ordered: BrandProductIdModel[] = [];
-  // Typed arrays sort numerically, and far faster than a comparator over objects.
-  const brandIds = Float64Array.from(keysOf.keys()).sort();
-  for (const brandId of brandIds) {
-    for (const key of Float64Array.from(keysOf.get(brandId) ?? []).sort()) ordered.push(pairs[key % POSITION_SLOTS]);
+  for (const slot of slotOrder) {
+    const brandKeys = keys.subarray(begins[slot], begins[slot] + perSlot[slot]).sort();
+    for (const key of brandKeys) ordered.push(pairs[key % POSITION_SLOTS]);
   }
   return ordered;
 }
