@@ -12,4 +12,5 @@ export const MIGRATION_NAMES: readonly string[] = [
   'db_migrate_0010_add_range_name_index',
   'db_migrate_0011_add_manufacturer_range_cache',
   'db_migrate_0012_add_range_sets',
+  'db_migrate_0013_add_product_name_starts',
 ];

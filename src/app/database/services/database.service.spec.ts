@@ -62,6 +62,8 @@ describe('DatabaseService', () => {
           'ProductNameSearch_config',
           'ProductNameSearch_data',
           'ProductNameSearch_idx',
+          // Where the walk of a one- or two-character name search may start.
+          'ProductNameStart',
           'Range',
           // The range filter's sets of ranges, for any brand and each manufacturer.
           'RangeSet',

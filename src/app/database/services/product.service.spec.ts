@@ -10,6 +10,7 @@ import {
   ProductPlan,
   ProductService,
 } from './product.service';
+import { productNameStartStatements } from './product-name-starts';
 
 /*
  * Manufacturers 1 Alfa, 2 Beta, 3 Gamma (deleted); brands 10 Dorna (Alfa),
@@ -213,6 +214,60 @@ describe('ProductService', () => {
     });
   });
 
+  describe('a search of one or two characters, where the import wrote where names hold it', () => {
+    const writeStarts = async () => {
+      const names = db.rows('SELECT Name AS name FROM Product').map((row) => ({ name: String(row['name']) }));
+      expect((await db.service.executeInTransaction(productNameStartStatements(names))).ok).toBe(true);
+    };
+    /** The same list with the table empty, that is by a walk from the first name. */
+    const walkedWhole = async (text: string, filters: ProductFilters) => {
+      db.exec('DELETE FROM ProductNameStart');
+      const list = await products(1, text, filters);
+      await writeStarts();
+      return list;
+    };
+
+    beforeEach(async () => {
+      db.exec(CATALOGUE + ITEMS);
+      // Names that sort before every other and hold none of the texts below but "x" and "xy".
+      db.exec(`INSERT INTO Product (Id, RangeId, Name, IsDeleted) VALUES (1010, 100, 'Aaa xy', 0), (1011, 100, 'Ab', 0);
+        INSERT INTO BrandProduct (BrandId, ProductId) VALUES (10, 1010), (11, 1011);`);
+      await writeStarts();
+    });
+
+    it.each<[string, ProductFilters]>(
+      ['a', 'A', 'ap', 'AP', 'pA', 'e ', 'ce', 'CE', 'ș', 'Ș', 'ț', 'rv', 'xy', 'x', 'qz', 'b'].flatMap((text) => [
+        [text, {}] as [string, ProductFilters],
+        [text, { manufacturerId: 1 }] as [string, ProductFilters],
+      ]),
+    )('lists %j (filters %j) exactly as a walk from the first name does', async (text, filters) => {
+      const list = await products(1, text, filters);
+      expect(list).toEqual(await walkedWhole(text, filters));
+    });
+
+    it('seeks the name index to the start, and lists nothing for a text that no name holds', async () => {
+      expect(visiblePairs(await products(null, 'Ca'))).toEqual(['Apa carbogazoasa/Dorna']);
+      expect(await products(null, 'qz')).toEqual([]);
+      const { query, queryData } = service.getProductsStatement('by-name', 1, 'ca', {});
+      const steps = db
+        .rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]))
+        .map((row) => String(row['detail']));
+      expect(steps).toContain('SEARCH p USING COVERING INDEX IX_Product_Name (Name>?)');
+    });
+
+    it('stops reading the table once a product is written outside the import, and lists the new name', async () => {
+      db.exec(`INSERT INTO Product (Id, RangeId, Name, IsDeleted) VALUES (1020, 100, 'AAA ceva', 0);
+        INSERT INTO BrandProduct (BrandId, ProductId) VALUES (10, 1020);`);
+      expect(db.rows("SELECT * FROM ProductNameStart WHERE Text = ''")).toEqual([]);
+      expect(visiblePairs(await products(null, 'ce'))).toEqual(['AAA ceva/Dorna']);
+
+      await writeStarts();
+      db.exec("UPDATE Product SET Name = 'AA bce' WHERE Id = 1000");
+      expect(visiblePairs(await products(null, 'bc'))).toEqual(['AA bce/Dorna', 'AA bce/Borsec']);
+      expect(visiblePairs(await products(null, 'bc'))).toEqual(visiblePairs(await walkedWhole('bc', {})));
+    });
+  });
+
   describe('with more than 30 matches', () => {
     /*
      * 12 product names, each sold by several brands of manufacturers whose names
@@ -409,7 +464,7 @@ describe('ProductService', () => {
       const steps = plan.map((step) => String(step['detail']));
       const [pairs] = plan.filter((step) => step['detail'] === 'CO-ROUTINE t');
       const pairSteps = plan.filter((step) => step['parent'] === pairs['id']).map((step) => String(step['detail']));
-      expect(pairSteps[0]).toBe('SCAN p USING COVERING INDEX IX_Product_Name');
+      expect(pairSteps[0]).toBe('SEARCH p USING COVERING INDEX IX_Product_Name (Name>?)');
       // Only the pairs of one product name are sorted, by the keys after the name; nothing sorts the whole list.
       expect(steps.filter((step) => step.startsWith('USE TEMP B-TREE'))).toEqual([
         'USE TEMP B-TREE FOR LAST 5 TERMS OF ORDER BY',

@@ -7,6 +7,7 @@ import { DatabaseService } from './database.service';
 import { runListQuery } from './list-query';
 import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
 import { BOUND } from './bound-value';
+import { COMPLETE_MARK, PRODUCT_NAME_START_TABLE, nameStartKey } from './product-name-starts';
 
 export interface ProductFilters {
   readonly manufacturerId?: number | null;
@@ -17,7 +18,9 @@ export interface ProductFilters {
 /**
  * How SQLite reaches the pairs; both give the same rows in the same order.
  * - `by-name` walks the products in name order and stops at the 30th pair that
- *   passes; only pairs of one product name are ever sorted.
+ *   passes; only pairs of one product name are ever sorted. A text of one or two
+ *   characters starts the walk at the first name that may hold it, where the
+ *   import has written where that is.
  * - `filter-first` starts at the filter's index and sorts every pair under it.
  * - `candidates-first` starts at the few products whose names the trigram index
  *   offers for the search text and sorts their pairs; the LIKE still decides.
@@ -86,6 +89,19 @@ INNER JOIN Range r ON r.Id = p.RangeId
 INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
 INNER JOIN Brand b ON b.Id = bp.BrandId
 INNER JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
+
+/**
+ * Where the names that may hold the search text begin: '' (every name) for a
+ * text that is not of one or two plain characters (its parameter is then NULL)
+ * and while `ProductNameStart` is not marked complete; otherwise the start of
+ * the first name that holds the text, or NULL when none does (the walk then reads nothing). Its
+ * parameter is the text as `nameStartKey` folds it. Every list has it, so that
+ * each plan keeps one statement whatever the text's length.
+ */
+const NAME_START = `(SELECT CASE WHEN s.text IS NULL THEN ''
+  WHEN EXISTS (SELECT 1 FROM ${PRODUCT_NAME_START_TABLE} WHERE Text = '${COMPLETE_MARK}')
+    THEN (SELECT Start FROM ${PRODUCT_NAME_START_TABLE} WHERE Text = s.text) ELSE '' END
+  FROM (SELECT ${BOUND} AS text) s)`;
 
 const VISIBLE_PAIRS = `p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 AND r.IsDeleted = 0 AND p.Name ${LIKE_PATTERN}`;
 
@@ -242,11 +258,18 @@ export class ProductService {
     };
   }
 
-  /** The pairs of one plan, chosen and ordered, with at most `limit` rows; the pattern is its first parameter. */
+  /**
+   * The pairs of one plan, chosen and ordered, with at most `limit` rows; the
+   * pattern is its first parameter, then the start of a one- or two-character text.
+   */
   private pairsStatement(plan: PairsPlan, name: string, filters: ProductFilters, limit: string): DatabaseStatement {
     const pattern = `%${name ?? ''}%`;
     const conditions = [VISIBLE_PAIRS];
     const params: DatabaseValue[] = [pattern];
+    // The name walk seeks its index to the start; the other plans only test it (the `+`
+    // keeps the planner from walking that index instead of the filter's).
+    conditions.push(`${plan === 'by-name' ? 'p.Name' : '+p.Name'} >= ${NAME_START}`);
+    params.push(nameStartKey(name ?? '') ?? null);
     if (plan === 'candidates-first') {
       conditions.push(NAME_CANDIDATES);
       params.push(pattern);
