@@ -39,9 +39,13 @@ type Side = 'ours' | 'peer';
 /**
  * Our scripts, as the peer runs them. sql.js is built without FTS5, so it
  * cannot create the name search index: its schema lacks that one object, and
- * the peer's query cases are those that never use it.
+ * the peer's query cases are those that never use it. Nor does it get the table
+ * of where short name searches start: its queries never read it, and its
+ * triggers would fire on every product the peer's import writes (ours suspends
+ * them while it writes the catalogue).
  */
-const PEER_MIGRATIONS = MIGRATION_NAMES.filter((name) => name !== 'db_migrate_0009_add_product_name_search');
+const PEER_SKIPS = new Set(['db_migrate_0009_add_product_name_search', 'db_migrate_0013_add_product_name_starts']);
+const PEER_MIGRATIONS = MIGRATION_NAMES.filter((name) => !PEER_SKIPS.has(name));
 
 interface RoundFigures {
   importMs: number;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { seedDemo } from '../server/src/demo';
 import { PageDatabase, launchChromium, openAppPage, sql } from './app-in-chromium';
 import { Catalogue, Row, Statement, generateCatalogue, insertStatements } from './large-catalogue';
+import { productNameStartStatements } from '../src/app/database/services/product-name-starts';
 import { rangeSetStatements } from '../src/app/database/services/range-sets';
 import { ensureAppBuilt, median, percentile, serveApp, writeReport } from './support';
 
@@ -256,13 +257,16 @@ const sameRows = (left: unknown[], right: unknown[]) => {
 const round = (value: number) => Math.round(value * 100) / 100;
 const figures = (times: number[]) => ({ median: round(median(times)), p95: round(percentile(times, 95)) });
 
-/** The range filter's sets, as the import writes them from the same lists. */
+/** The range filter's sets and where short name searches start, as the import writes them from the same lists. */
 function cacheStatements(catalogue: Catalogue): Statement[] {
-  return rangeSetStatements({
-    brandList: catalogue.brands.map((b) => ({ id: b[0] as number, manufacturerId: b[1] as number })),
-    productList: catalogue.products.map((p) => ({ id: p[0] as number, rangeId: p[1] as number })),
-    brandProductList: catalogue.pairs.map((p) => ({ brandId: p[0] as number, productId: p[1] as number })),
-  }) as Statement[];
+  return [
+    ...rangeSetStatements({
+      brandList: catalogue.brands.map((b) => ({ id: b[0] as number, manufacturerId: b[1] as number })),
+      productList: catalogue.products.map((p) => ({ id: p[0] as number, rangeId: p[1] as number })),
+      brandProductList: catalogue.pairs.map((p) => ({ brandId: p[0] as number, productId: p[1] as number })),
+    }),
+    ...productNameStartStatements(catalogue.products.map((p) => ({ name: p[2] as string }))),
+  ] as Statement[];
 }
 
 async function benchCatalogue(page: Page, label: string, catalogue: Catalogue) {

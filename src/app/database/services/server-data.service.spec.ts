@@ -4,7 +4,10 @@ import { TestDatabase, createTestDatabase, settle } from '../../../testing/test-
 import { AgentModel } from '../models/agent.model';
 import { ImportFailure } from '../models/import-failure.model';
 import { SyncServerDataModel } from '../models/server-data.model';
+import { firstValueFrom } from 'rxjs';
+import { resultOf } from '../../core/result-holder';
 import { DatabaseService } from './database.service';
+import { ProductService } from './product.service';
 import { ServerDataService } from './server-data.service';
 import { SettingsService } from './settings.service';
 
@@ -267,6 +270,43 @@ describe('ServerDataService', () => {
         { id: 11, deleted: 1 },
         { id: 21, deleted: 0 },
       ]);
+    });
+
+    it('writes where short name searches start, and they list what a walk from the first name lists', async () => {
+      const products = TestBed.inject(ProductService);
+      const list = (text: string) => firstValueFrom(resultOf(products.getProducts(null, text)));
+      const named = (products: [number, string][]) =>
+        answer({
+          productList: products.map(([id, name]) => ({ id, rangeId: 1, name })),
+          brandProductList: products.map(([productId]) => ({ brandId: 1, productId })),
+        });
+      await importData(
+        named([
+          [1, 'Apă plată'],
+          [2, 'Brânză 200g'],
+          [3, 'Ceai verde'],
+          [4, 'Zacuscă'],
+        ]),
+      );
+      // The re-import drops "Ceai verde" (marked deleted, still a row), renames "Zacuscă" and adds one.
+      await importData(
+        named([
+          [1, 'Apă plată'],
+          [2, 'Brânză 200g'],
+          [4, 'Ardei copți'],
+          [5, 'Cafea'],
+        ]),
+      );
+      expect(db.rows("SELECT Start FROM ProductNameStart WHERE Text = ''")).toEqual([{ Start: '' }]);
+      expect(db.rows("SELECT Start FROM ProductNameStart WHERE Text = 'ca'")).toEqual([{ Start: 'Caf' }]);
+      const texts = ['a', 'ca', 'CE', 'ei', 'za', 'â', 'Ă', 'qz', ' c'];
+      const withStarts = await Promise.all(texts.map(list));
+      db.exec('DELETE FROM ProductNameStart');
+      expect(await Promise.all(texts.map(list))).toEqual(withStarts);
+      expect(withStarts[texts.indexOf('ca')].map((p) => p.name)).toEqual(['Cafea']);
+      expect(withStarts[texts.indexOf('CE')]).toEqual([]);
+      expect(withStarts[texts.indexOf('ei')].map((p) => p.name)).toEqual(['Ardei copți']);
+      expect(withStarts[texts.indexOf('za')]).toEqual([]);
     });
 
     it('keeps the indexes current through a re-import that changes a few rows of a large table', async () => {

@@ -30,6 +30,7 @@ import {
 } from './import-change-probe';
 import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-data.validation';
 import { SettingsService } from './settings.service';
+import { productNameStartStatements } from './product-name-starts';
 import { rangeSetStatements } from './range-sets';
 
 export type ImportErrorAction = (failure: ImportFailure) => void;
@@ -111,8 +112,10 @@ export class ServerDataService {
     const issuedWithReads = this.databaseService.statementsIssued;
     const downloadedAt = this.utils.getCurrentDateTime();
     const cacheStarted = performance.now();
-    // The range filter's sets, from the same lists (see `rangeSets`).
-    const cache = rangeSetStatements(inKeyOrder);
+    // The range filter's sets and where a short name search may start, from the same lists (see
+    // `rangeSets` and `productNameStarts`). Written after every product row, so that the mark of a
+    // complete table is the last word whatever the product triggers did before it.
+    const cache = [...rangeSetStatements(inKeyOrder), ...productNameStartStatements(inKeyOrder.productList)];
     measure('kelto:import-cache', cacheStarted);
     // Built while the Worker reads, the pairs left to write once the table's are known.
     const importStatements = [
