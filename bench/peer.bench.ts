@@ -39,13 +39,11 @@ type Side = 'ours' | 'peer';
 /**
  * Our scripts, as the peer runs them. sql.js is built without FTS5, so it
  * cannot create the name search index: its schema lacks that one object, and
- * the peer's query cases are those that never use it. Nor does it get the table
- * of where short name searches start: its queries never read it, and its
- * triggers would fire on every product the peer's import writes (ours suspends
- * them while it writes the catalogue).
+ * the peer's query cases are those that never use it. It does get the table of
+ * where short name searches start: our list's statement, which it runs as it
+ * is, reads that table; left empty by the peer, it changes no list.
  */
-const PEER_SKIPS = new Set(['db_migrate_0009_add_product_name_search', 'db_migrate_0013_add_product_name_starts']);
-const PEER_MIGRATIONS = MIGRATION_NAMES.filter((name) => !PEER_SKIPS.has(name));
+const PEER_MIGRATIONS = MIGRATION_NAMES.filter((name) => name !== 'db_migrate_0009_add_product_name_search');
 
 interface RoundFigures {
   importMs: number;
