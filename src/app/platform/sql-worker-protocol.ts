@@ -52,6 +52,21 @@ export const POOL_NAME = 'kelto-survey-pool';
 /** The Web Lock that the Worker holding a database holds as long as it has the database open. */
 export const databaseLockName = (name: string): string => `${POOL_NAME}/${name}`;
 
+const OPENS_AT_START = 'opens ';
+
+/**
+ * The Worker's name (its `name` option) when the page will send it an open of `name` without a
+ * wait for the lock as its first request: the Worker then asks for the lock and the pool's files as
+ * soon as it runs, instead of when that message arrives. A message sent to a Worker that is still
+ * starting is held by the page until the Worker's script has run, and then waits for the page's
+ * thread, which at that moment is starting the framework (measured: 10-25 ms after the script).
+ */
+export const opensAtStart = (name: string): string => OPENS_AT_START + name;
+
+/** The database a Worker named by `opensAtStart` opens, or undefined. */
+export const openedAtStart = (workerName: string): string | undefined =>
+  workerName.startsWith(OPENS_AT_START) ? workerName.slice(OPENS_AT_START.length) : undefined;
+
 /**
  * From the page, outside the requests (it has no answer): the engine's WASM, compiled by the
  * page; without `module` when the page could not compile it, and the Worker fetches it itself.

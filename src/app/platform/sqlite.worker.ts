@@ -11,7 +11,9 @@ import {
   SqlWorkerResponse,
   POOL_NAME,
   databaseLockName,
+  openedAtStart,
 } from './sql-worker-protocol';
+import { OpfsPoolPrefetch, PoolFiles } from './opfs-pool-prefetch';
 import { SqliteExecutor } from './sqlite-executor';
 import { WasmDatabase, WasmSqlite3 } from './sqlite-wasm-api';
 import { codeAfterQuota, resetStorageQuota, watchStorageQuota } from './storage-quota-watch';
@@ -63,6 +65,26 @@ const engine: Promise<Sqlite3> = Promise.race([
 engine.catch(() => undefined);
 let engineReadyAt = 0;
 void engine.then(() => (engineReadyAt = now()));
+
+/** What the engine's pool asks of OPFS, asked ahead (the pool's folder: a dot and its name, as the engine names it). */
+const poolPrefetch = new OpfsPoolPrefetch(`.${POOL_NAME}`);
+poolPrefetch.start();
+
+/** The database's lock, and with it the pool's files asked for ahead. */
+type Locked = { readonly acquired: false } | { readonly acquired: true; readonly files: PoolFiles };
+
+function lockAndFiles(name: string, waitForLock?: number): Promise<Locked> {
+  return acquireLock(databaseLockName(name), waitForLock).then((acquired): Locked =>
+    acquired ? { acquired, files: poolPrefetch.afterLock() } : { acquired },
+  );
+}
+
+/**
+ * The open this Worker is named for (see `opensAtStart`): its lock and files are asked for now,
+ * while the engine loads, rather than when the open's message arrives.
+ */
+const namedOpen = openedAtStart(self.name);
+let lockedAtStart: Promise<Locked> | undefined = namedOpen === undefined ? undefined : lockAndFiles(namedOpen);
 
 let executor: SqliteExecutor | undefined;
 let releaseLock: (() => void) | undefined;
@@ -143,23 +165,32 @@ function requireOpen(): SqliteExecutor {
 /**
  * Only one connection per origin can hold the OPFS access handles. The lock is
  * asked for first, so that a second tab learns it is second in milliseconds
- * instead of failing half-way through the pool's start.
+ * instead of failing half-way through the pool's start. A Worker named for this
+ * open asked for it as it started (see `lockedAtStart`).
  */
 async function open(name: string, waitForLock?: number): Promise<Omit<OpenTimings, 'startQueriesAt'>> {
   const openAt = now();
-  const acquired = await acquireLock(databaseLockName(name), waitForLock);
-  if (!acquired) {
+  const early = lockedAtStart;
+  lockedAtStart = undefined;
+  const named = early !== undefined && name === namedOpen && waitForLock === undefined;
+  if (early && !named) await letGo(early);
+  const locked = await (named ? early : lockAndFiles(name, waitForLock));
+  if (!locked.acquired) {
     throw {
       code: 'DB_IN_USE',
       message: 'The database is open in another tab or window of this browser.',
     } satisfies SqlError;
   }
+  const poolFiles = locked.files;
   try {
     const sqlite3 = await engine;
     const engineReady = now();
     watchStorageQuota();
     // preserveOnInitFailure: without it a failed start deletes the pool folder, that is the data.
-    const poolUtil = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    const poolUtil = await poolFiles.whilePoolStarts(() =>
+      sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true }),
+    );
+    poolFiles.release();
     const poolReady = now();
     pool = poolUtil;
     const db = new poolUtil.OpfsSAHPoolDb(`/${name}`) as unknown as WasmDatabase;
@@ -186,6 +217,7 @@ async function open(name: string, waitForLock?: number): Promise<Omit<OpenTiming
       fileOpenAt: fileOpen,
     };
   } catch (error) {
+    poolFiles.release();
     releaseLock?.();
     releaseLock = undefined;
     // The lock of a page that is going away frees a moment before its Worker lets go of the files.
@@ -194,6 +226,15 @@ async function open(name: string, waitForLock?: number): Promise<Omit<OpenTiming
     }
     throw toSqlError(error, 'OPEN_FAILED');
   }
+}
+
+/** An open the page did not send after all (it sends the one the Worker is named for): its lock goes. */
+async function letGo(early: Promise<Locked>): Promise<void> {
+  const locked = await early;
+  if (!locked.acquired) return;
+  locked.files.release();
+  releaseLock?.();
+  releaseLock = undefined;
 }
 
 /** OPFS refused the access handles because another Worker of the origin still has them open. */

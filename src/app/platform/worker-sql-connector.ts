@@ -13,7 +13,7 @@ import { toSqlError, unpackResult, unpackRows } from './sql-values';
 import { anotherPageHolds, answerAsHolder, stopAnswering } from './database-presence';
 import { packStatements, packedBuffers } from './packed-statements';
 import { compileEngineWasm } from './engine-wasm-compile';
-import { databaseLockName } from './sql-worker-protocol';
+import { databaseLockName, opensAtStart } from './sql-worker-protocol';
 import type {
   EngineWasmMessage,
   OpenTimings,
@@ -258,10 +258,18 @@ async function untilLockAsked(lockName: string, stop: Promise<unknown>): Promise
   }
 }
 
-function createDatabaseWorker(): Worker {
+/**
+ * `openAtStart`: the database of the open this Worker gets as its first request, with no wait for
+ * the lock; the Worker then starts that open as soon as it runs (see `opensAtStart`). The Worker of
+ * a move, which waits for the lock, is not named.
+ */
+function createDatabaseWorker(openAtStart?: string): Worker {
   // Its fetch goes out first, ahead of the Worker's script.
   engineWasm ??= compileEngineWasm();
-  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), {
+    type: 'module',
+    ...(openAtStart === undefined ? {} : { name: opensAtStart(openAtStart) }),
+  });
   handEngineWasm(worker, engineWasm);
   return worker;
 }
@@ -298,7 +306,7 @@ function handEngineWasm(worker: Worker, compiled: Promise<WebAssembly.Module>): 
 }
 
 function startOpen(name: string, startQueries: readonly string[]): StartedOpen {
-  const worker = createDatabaseWorker();
+  const worker = createDatabaseWorker(name);
   performance.mark('kelto:worker-created');
   const connection = new WorkerSqlConnection(worker, name);
   const sentAt = performance.now();
