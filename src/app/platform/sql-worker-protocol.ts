@@ -68,6 +68,14 @@ export const openedAtStart = (workerName: string): string | undefined =>
   workerName.startsWith(OPENS_AT_START) ? workerName.slice(OPENS_AT_START.length) : undefined;
 
 /**
+ * From a Worker named for its open (see `opensAtStart`), outside the replies: its script runs. The
+ * page holds the framework's start until then (see `startDatabaseWorker`).
+ */
+export interface WorkerRunningMessage {
+  readonly kind: 'running';
+}
+
+/**
  * From the page, outside the requests (it has no answer): the engine's WASM, compiled by the
  * page; without `module` when the page could not compile it, and the Worker fetches it itself.
  */

@@ -9,6 +9,7 @@ import {
   OpenTimings,
   SqlWorkerRequest,
   SqlWorkerResponse,
+  WorkerRunningMessage,
   POOL_NAME,
   databaseLockName,
   openedAtStart,
@@ -85,6 +86,7 @@ function lockAndFiles(name: string, waitForLock?: number): Promise<Locked> {
  */
 const namedOpen = openedAtStart(self.name);
 let lockedAtStart: Promise<Locked> | undefined = namedOpen === undefined ? undefined : lockAndFiles(namedOpen);
+if (namedOpen !== undefined) self.postMessage({ kind: 'running' } satisfies WorkerRunningMessage);
 
 let executor: SqliteExecutor | undefined;
 let releaseLock: (() => void) | undefined;

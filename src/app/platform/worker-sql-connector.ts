@@ -317,16 +317,43 @@ function startOpen(name: string, startQueries: readonly string[]): StartedOpen {
 }
 
 /**
+ * How long the framework's start waits at most for the database Worker's script to run: on this
+ * machine it runs 60-80 ms after the Worker's creation.
+ */
+const FRAMEWORK_HOLD_MS = 150;
+
+/**
  * Starts the database Worker and its open request at once, before the
  * framework has loaded: the Worker's boot, the engine's load and the file's
  * open then overlap the framework's own start. The gateway's later `open`
  * with the same name and start queries takes this Worker over.
+ *
+ * Resolves once the Worker's script runs (or it failed, or after
+ * `FRAMEWORK_HOLD_MS`): the page's entry evaluates the framework then. The
+ * Worker's start needs the page's thread twice (as the browser has created the
+ * Worker, and as its script arrives), and the framework's evaluation, some 35 ms
+ * of that thread, otherwise falls at those moments.
  */
-export function startDatabaseWorker(name: string, startQueries: readonly string[]): void {
-  if (typeof Worker === 'undefined' || started) return;
+export function startDatabaseWorker(name: string, startQueries: readonly string[]): Promise<void> {
+  if (typeof Worker === 'undefined' || started) return Promise.resolve();
   // Ask the browser not to evict the agent's data under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
   started = startOpen(name, startQueries);
+  const worker = started.worker;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', done);
+      resolve();
+    };
+    const onMessage = (event: MessageEvent<{ kind?: unknown }>) => {
+      if (event.data?.kind === 'running') done();
+    };
+    const timer = setTimeout(done, FRAMEWORK_HOLD_MS);
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', done);
+  });
 }
 
 function claimStarted(name: string, startQueries: readonly string[]): StartedOpen | undefined {
