@@ -225,8 +225,12 @@ test.describe('survey screen', () => {
       )
       .toBe('007');
     await page.reload();
-    await expect(page).toHaveURL(/\/(main|survey)$/, { timeout: 30_000 });
-    if (page.url().endsWith('/main')) await openSurveyFromMain(page);
+    // Where the start leads: the address is the reloaded one until the framework has started, so the
+    // screen itself is awaited.
+    const resume = page.getByRole('button', { name: 'Continua studiul curent' });
+    const searchbox = surveyScreen(page).getByRole('search', { name: 'Cauta' }).getByRole('searchbox');
+    await expect(resume.or(searchbox)).toBeVisible({ timeout: 30_000 });
+    if (await resume.isVisible()) await openSurveyFromMain(page);
     await overlayGone(page);
     await search(page, first.product);
     const again = card(page, first);

@@ -6,9 +6,10 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { AfterStartPreloading } from './core/after-start-preloading';
 import { provideBackNavigation, withPopupsClosedOnLeave } from './back-navigation';
 import { provideAppUpdates } from './core/app-updates';
 import { environment } from './core/environment';
@@ -47,7 +48,7 @@ export const appProviders: ApplicationConfig = {
     // Without the set-input API, signal inputs of a modal arrive as plain values and the modal stays hidden.
     // The back button is ours (see back-navigation.ts): one press closes a popup or goes back one screen.
     provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false }),
-    provideRouter(withPopupsClosedOnLeave(routes), withPreloading(PreloadAllModules)),
+    provideRouter(withPopupsClosedOnLeave(routes), withPreloading(AfterStartPreloading)),
     provideBackNavigation(),
     provideHttpClient(withFetch()),
     ...browserPorts,
