@@ -1,9 +1,14 @@
 import { Routes } from '@angular/router';
 import { settingsReadGuard } from './settings-read.guard';
+import { startScreenGuard } from './start-screen.guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./modules/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'home',
+    canActivate: [startScreenGuard],
+    loadComponent: () => import('./modules/home/home.page').then((m) => m.HomePage),
+  },
   {
     path: 'device-initialization',
     canActivate: [settingsReadGuard],

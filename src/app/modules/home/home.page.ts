@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonContent, IonSpinner } from '@ionic/angular';
 import { startRouteFor } from '../shared/start-route';
+import { markFirstRoute } from '../../start-screen.guard';
 import { MigrationFailure } from '../../database/models/migration-failure.model';
 import { DatabaseService } from '../../database/services/database.service';
 import { SettingsService } from '../../database/services/settings.service';
@@ -42,8 +43,6 @@ export class HomePage implements OnInit {
   navigate(): void {
     const settings = this.settingsService.settingsValue;
     if (!settings) return;
-    void this.router
-      .navigate([startRouteFor(settings)], { replaceUrl: true })
-      .then(() => performance.mark('kelto:first-route'));
+    void this.router.navigate([startRouteFor(settings)], { replaceUrl: true }).then(() => markFirstRoute());
   }
 }

@@ -1,5 +1,8 @@
 import { SettingsModel } from '../../database/models/settings.model';
 
+/** The performance mark set when the start has led to the run's first screen. */
+export const FIRST_ROUTE_MARK = 'kelto:first-route';
+
 export type StartRoute = 'main' | 'set-agent' | 'device-initialization';
 
 /**
