@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { CanActivateFn, NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 import { SettingsService } from './database/services/settings.service';
-import { FIRST_ROUTE_MARK, startRouteFor } from './modules/shared/start-route';
+import { markFirstRoute, startRouteFor } from './modules/shared/start-route';
 
 /** How long the start waits for the settings before it shows the start screen. */
 export const START_SCREEN_WAIT_MS = 30;
@@ -10,8 +10,9 @@ export const START_SCREEN_WAIT_MS = 30;
 /**
  * At the app's start, the start screen is shown only while the database is still opening (and
  * for its failures): a database that answers within `START_SCREEN_WAIT_MS` of the first
- * navigation leads straight to the run's first screen. On a reload the database often answers as the framework starts, and
- * the start screen's creation and first frame then fell between the answer and the first screen.
+ * navigation leads straight to the run's first screen. On a reload the database often answers as
+ * the framework starts, and the start screen's creation and first frame then fell between the
+ * answer and the first screen.
  */
 export const startScreenGuard: CanActivateFn = async () => {
   const settingsService = inject(SettingsService);
@@ -33,8 +34,3 @@ export const startScreenGuard: CanActivateFn = async () => {
     .subscribe(() => markFirstRoute());
   return router.createUrlTree([startRouteFor(settings)]);
 };
-
-/** The start's first screen, on the timeline that the start benchmarks read. */
-export function markFirstRoute(): void {
-  if (performance.getEntriesByName(FIRST_ROUTE_MARK).length === 0) performance.mark(FIRST_ROUTE_MARK);
-}

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
-import { Observable, ReplaySubject, filter, mergeMap, take } from 'rxjs';
+import { PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, ReplaySubject, mergeMap, take } from 'rxjs';
+import { firstScreenShown } from './app-updates';
 
 /**
  * Preloads every screen, as `PreloadAllModules` does, but only once the start screen has led to
@@ -14,12 +15,7 @@ export class AfterStartPreloading implements PreloadingStrategy {
 
   constructor() {
     // Listened to from the start: the router asks to preload only after a navigation has ended.
-    inject(Router)
-      .events.pipe(
-        filter((event) => event instanceof NavigationEnd && !event.urlAfterRedirects.startsWith('/home')),
-        take(1),
-      )
-      .subscribe(() => this.started.next());
+    firstScreenShown(inject(Router)).subscribe(() => this.started.next());
   }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {

@@ -14,3 +14,8 @@ export function startRouteFor(settings: SettingsModel): StartRoute {
   if (!present(settings.deviceId)) return 'device-initialization';
   return present(settings.agentId) ? 'main' : 'set-agent';
 }
+
+/** The start's first screen, on the timeline that the start benchmarks read (set once). */
+export function markFirstRoute(): void {
+  if (performance.getEntriesByName(FIRST_ROUTE_MARK).length === 0) performance.mark(FIRST_ROUTE_MARK);
+}
