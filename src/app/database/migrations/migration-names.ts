@@ -13,4 +13,5 @@ export const MIGRATION_NAMES: readonly string[] = [
   'db_migrate_0011_add_manufacturer_range_cache',
   'db_migrate_0012_add_range_sets',
   'db_migrate_0013_add_product_name_starts',
+  'db_migrate_0014_add_manufacturer_pair_orders',
 ];

@@ -11,6 +11,7 @@ import {
   ProductService,
 } from './product.service';
 import { productNameStartStatements } from './product-name-starts';
+import { WRITE_PAIR_ORDER } from './manufacturer-pair-orders';
 
 /*
  * Manufacturers 1 Alfa, 2 Beta, 3 Gamma (deleted); brands 10 Dorna (Alfa),
@@ -49,6 +50,10 @@ INSERT INTO SurveyItem (SurveyId, BrandId, ProductId, UnitId, Quantity, Price, P
 const NOTHING_CAPTURED = { unitId: null, quantity: null, price: null, predefinedAnswerId: null, comments: null };
 
 const visiblePairs = (products: ProductModel[]) => products.map((p) => `${p.name}/${p.brandName}`);
+
+/** The calls that read a list, leaving out the writes of a manufacturer's pair order. */
+const listStatements = (calls: { mock: { calls: unknown[][] } }) =>
+  calls.mock.calls.filter(([query]) => query !== WRITE_PAIR_ORDER);
 
 describe('ProductService', () => {
   let db: TestDatabase;
@@ -416,9 +421,98 @@ describe('ProductService', () => {
       expect(await service.chooseProductPlan(filters, undefined, text)).toBe(plan);
       const statements = vi.spyOn(db.service, 'executeOrReport');
       const list = await products(1, text, filters);
-      expect(statements).toHaveBeenCalledTimes(1);
+      expect(listStatements(statements)).toHaveLength(1);
       expect(list).toEqual(asWritten(1, text, filters));
       expect(await productsBy(plan, 1, text, filters)).toEqual(list);
+    });
+
+    describe("a manufacturer's pairs in their written order", () => {
+      const orders = () => db.rows('SELECT ManufacturerId AS id FROM ManufacturerPairOrder');
+      const written = () => expect.poll(orders).toEqual([{ id: 2 }]);
+
+      /*
+       * Ties under manufacturer 2 (Mic) that only the later keys decide, across the cut at 30:
+       * forty more products of one name under its brand Alta, in ranges named alike (Ape, 1
+       * and 3) and otherwise (Sucuri, 2), two of them under its brand Patru too; and pairs
+       * hidden by a deleted product or range.
+       */
+      beforeEach(() =>
+        db.exec(`
+          INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) VALUES (7, 2, 'Alta', 0);
+          WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+          INSERT INTO Product (Id, RangeId, Name, IsDeleted) SELECT 9000 + i, 1 + (i + 1) % 3, 'Produs 50', 0 FROM n;
+          INSERT INTO Product (Id, RangeId, Name, IsDeleted) VALUES (9041, 5, 'Produs 50', 0), (9042, 1, 'Produs 50', 1);
+          INSERT INTO BrandProduct (BrandId, ProductId) SELECT 7, Id FROM Product WHERE Id > 9000;
+          INSERT INTO BrandProduct (BrandId, ProductId) VALUES (4, 9002), (4, 9003), (7, 50), (7, 350);
+        `),
+      );
+
+      it('is written after the first list that sorts them, and every list then walks it, with the rows as written', async () => {
+        expect(await service.chooseProductPlan({ manufacturerId: 2 })).toBe('filter-first');
+        expect(await products(1, '', { manufacturerId: 2 })).toEqual(asWritten(1, '', { manufacturerId: 2 }));
+        await written();
+        expect(await service.chooseProductPlan({ manufacturerId: 2 })).toBe('manufacturer-order');
+        const statements = vi.spyOn(db.service, 'executeOrReport');
+        for (const text of ['', 'Produs 50', '50', 'Lapte', 'qqq', 's_5', '%']) {
+          const list = await products(1, text, { manufacturerId: 2 });
+          expect(list).toEqual(asWritten(1, text, { manufacturerId: 2 }));
+          expect(await productsBy('manufacturer-order', 1, text, { manufacturerId: 2 })).toEqual(
+            await productsBy('filter-first', 1, text, { manufacturerId: 2 }),
+          );
+        }
+        // Once written, a list is one statement again.
+        expect(listStatements(statements)).toHaveLength(statements.mock.calls.length);
+        // The cut falls among the ties: 29 pairs in the ranges named Ape, then the first in Sucuri.
+        const tied = await products(1, 's_5', { manufacturerId: 2 });
+        expect(tied.filter((p) => p.rangeName === 'Sucuri').map((p) => p.id)).toEqual([9003]);
+        expect(tied.some((p) => p.id === 9041 || p.id === 9042)).toBe(false);
+      });
+
+      it('is not written for a list of a brand, of a manufacturer and more, of many pairs or of none', async () => {
+        const lists: ProductFilters[] = [
+          { brandId: 4 },
+          { manufacturerId: 2, rangeId: 1 },
+          { manufacturerId: 1 },
+          { manufacturerId: 3 },
+        ];
+        const statements = vi.spyOn(db.service, 'executeOrReport');
+        for (const filters of lists) await products(1, '', filters);
+        await products(1, 'qqq', { manufacturerId: 2 });
+        expect(statements).toHaveBeenCalledTimes(lists.length + 1);
+        expect(orders()).toEqual([]);
+      });
+
+      it('walks the written order without sorting the pairs', async () => {
+        await products(1, '', { manufacturerId: 2 });
+        await written();
+        const { query, queryData } = service.getProductsStatement('manufacturer-order', 1, '', { manufacturerId: 2 });
+        const steps = db
+          .rows(`EXPLAIN QUERY PLAN ${query}`, ...(queryData as (string | number | null)[]))
+          .map((row) => String(row['detail']));
+        expect(steps).toContain('SEARCH o USING INTEGER PRIMARY KEY (rowid=?)');
+        // The 30 pairs are sorted once more, with their captured values; nothing sorts the manufacturer's pairs.
+        expect(steps.filter((step) => step.startsWith('USE TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
+      });
+
+      it('is a cache: a failed write is logged, not shown, not tried again, and the lists sort as before', async () => {
+        db.exec(`CREATE TRIGGER refuse_order BEFORE INSERT ON ManufacturerPairOrder
+          BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const onFailure = vi.fn();
+        const statements = vi.spyOn(db.service, 'executeOrReport');
+        const first = await firstValueFrom(resultOf(service.getProducts(1, '', 2, null, null, onFailure)));
+        expect(first).toEqual(asWritten(1, '', { manufacturerId: 2 }));
+        await expect.poll(() => statements.mock.calls.length).toBe(2);
+        expect(await products(1, 'Produs', { manufacturerId: 2 })).toEqual(
+          asWritten(1, 'Produs', { manufacturerId: 2 }),
+        );
+        expect(statements).toHaveBeenCalledTimes(3);
+        expect(onFailure).not.toHaveBeenCalled();
+        expect(console.error).toHaveBeenCalledWith(
+          expect.stringMatching(/^Current query INSERT INTO ManufacturerPairOrder/),
+        );
+        expect(orders()).toEqual([]);
+      });
     });
 
     it('lists the values captured in the given survey only, through the chosen plan', async () => {

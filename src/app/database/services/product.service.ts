@@ -4,10 +4,10 @@ import { DatabaseRow, DatabaseStatement, DatabaseValue } from './database-statem
 import { ProductModel } from '../models/product.model';
 import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
-import { runListQuery } from './list-query';
 import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
 import { BOUND } from './bound-value';
 import { COMPLETE_MARK, PRODUCT_NAME_START_TABLE, nameStartKey } from './product-name-starts';
+import { MANUFACTURER_PAIR_ORDER_TABLE, WRITE_PAIR_ORDER } from './manufacturer-pair-orders';
 
 export interface ProductFilters {
   readonly manufacturerId?: number | null;
@@ -22,6 +22,10 @@ export interface ProductFilters {
  *   characters starts the walk at the first name that may hold it, where the
  *   import has written where that is.
  * - `filter-first` starts at the filter's index and sorts every pair under it.
+ * - `manufacturer-order` walks the pairs of the one manufacturer filtered in the
+ *   order written for it (see `manufacturer-pair-orders.ts`), and stops at the
+ *   30th that passes: nothing is sorted. Only for a manufacturer alone, where its
+ *   order is written; the first list that sorts its pairs has it written.
  * - `candidates-first` starts at the few products whose names the trigram index
  *   offers for the search text and sorts their pairs; the LIKE still decides.
  *   A text that matches nothing then costs nothing, where the name walk would
@@ -32,7 +36,7 @@ export interface ProductFilters {
  *   so the others stop before their first row. One round trip to the database
  *   instead of two: on a phone the trip costs more than the count.
  */
-export type ProductPlan = 'by-name' | 'filter-first' | 'candidates-first' | 'by-counts';
+export type ProductPlan = 'by-name' | 'filter-first' | 'manufacturer-order' | 'candidates-first' | 'by-counts';
 
 /** The plans that walk the pairs themselves; `by-counts` holds several of them. */
 type PairsPlan = Exclude<ProductPlan, 'by-counts'>;
@@ -84,6 +88,22 @@ CROSS JOIN BrandProduct bp ON bp.ProductId = p.Id
 CROSS JOIN Brand b ON b.Id = bp.BrandId
 CROSS JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
 
+/**
+ * The manufacturer's pairs in the order written for it (see `manufacturer-pair-orders.ts`):
+ * SQLite reads the array in its order, which is the row id's, so ORDER BY that id needs no
+ * sort and the walk stops at the limit. Each pair is looked up in the tables themselves.
+ */
+const PAIRS_IN_MANUFACTURER_ORDER = `FROM ${MANUFACTURER_PAIR_ORDER_TABLE} o
+CROSS JOIN jsonb_each(o.Pairs) j
+CROSS JOIN Product p ON p.Id = j.value ->> 0
+CROSS JOIN Range r ON r.Id = p.RangeId
+CROSS JOIN BrandProduct bp ON bp.BrandId = j.value ->> 1 AND bp.ProductId = p.Id
+CROSS JOIN Brand b ON b.Id = bp.BrandId
+CROSS JOIN Manufacturer m ON m.Id = b.ManufacturerId`;
+
+/** The written order is the list's: by product name, brand name, range name, product id, brand id. */
+const MANUFACTURER_ORDER = 'ORDER BY j.rowid';
+
 const PAIRS_FILTER_FIRST = `FROM Product p
 INNER JOIN Range r ON r.Id = p.RangeId
 INNER JOIN BrandProduct bp ON bp.ProductId = p.Id
@@ -108,6 +128,14 @@ const VISIBLE_PAIRS = `p.IsDeleted = 0 AND b.IsDeleted = 0 AND m.IsDeleted = 0 A
 /** Product ids and brand ids settle full ties, so that the cut at 30 is the same whatever the plan. */
 const PAIR_ORDER = 'ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id';
 
+/** Where each plan walks from, and the order that gives the list's. */
+const PAIRS_OF_PLAN: Record<PairsPlan, { readonly from: string; readonly order: string }> = {
+  'by-name': { from: PAIRS_BY_NAME, order: PAIR_ORDER },
+  'candidates-first': { from: PAIRS_CANDIDATES_FIRST, order: PAIR_ORDER },
+  'filter-first': { from: PAIRS_FILTER_FIRST, order: PAIR_ORDER },
+  'manufacturer-order': { from: PAIRS_IN_MANUFACTURER_ORDER, order: MANUFACTURER_ORDER },
+};
+
 /**
  * The survey id sits in the join condition, so that pairs without an item are
  * still listed; it comes first in the text (as the first parameter) although
@@ -115,10 +143,10 @@ const PAIR_ORDER = 'ORDER BY p.Name, m.Name, b.Name, r.Name, p.Id, b.Id';
  * item (the item key is survey, brand and product), so the join keeps the 30
  * rows and their order.
  */
-const withCapturedValues = (pairs: string, counts = '') => `WITH survey (id) AS (SELECT ${BOUND})${counts}
+const withCapturedValues = (pairs: string, counts = '', more = '') => `WITH survey (id) AS (SELECT ${BOUND})${counts}
 SELECT t.id, t.rangeName, t.brandName, t.brandId, t.manufacturerName, t.name,
   si.UnitId AS unitId, si.Quantity AS quantity, si.Price AS price, si.PredefinedAnswerId AS predefinedAnswerId,
-  si.Comments AS comments
+  si.Comments AS comments${more}
 FROM (${pairs}) t
 LEFT OUTER JOIN SurveyItem si ON si.SurveyId = (SELECT id FROM survey) AND si.ProductId = t.id AND si.BrandId = t.brandId
 ORDER BY t.name, t.manufacturerName, t.brandName, t.rangeName, t.id, t.brandId`;
@@ -137,6 +165,22 @@ const moreThan = (rows: string, bound: string) => `EXISTS (${rows} LIMIT 1 OFFSE
 const ESTIMATE_BY_BRAND = `SELECT ${moreThan(PAIRS_OF_BRAND, BOUND)} AS many`;
 const ESTIMATE_BY_RANGE = `SELECT ${moreThan(PAIRS_OF_RANGE, BOUND)} AS many`;
 const ESTIMATE_BY_MANUFACTURER = `SELECT ${moreThan(PAIRS_OF_MANUFACTURER, BOUND)} AS many`;
+/** Whether the order of a manufacturer's pairs is written. */
+const HELD_ORDER = `EXISTS (SELECT 1 FROM ${MANUFACTURER_PAIR_ORDER_TABLE} WHERE ManufacturerId = ${BOUND})`;
+const ESTIMATE_HELD_ORDER = `SELECT ${HELD_ORDER} AS held`;
+
+/**
+ * A column of the list's rows: 1 when its manufacturer's order should be written,
+ * that is when the list is of a manufacturer alone, not too many pairs for the
+ * order to be used, and the order is not written yet.
+ */
+const ORDER_TO_WRITE = 'orderToWrite';
+
+/** The manufacturer whose pairs may go in a written order: one filtered alone. */
+const manufacturerAlone = (filters: ProductFilters): number | undefined =>
+  isPresent(filters.manufacturerId) && !isPresent(filters.brandId) && !isPresent(filters.rangeId)
+    ? filters.manufacturerId
+    : undefined;
 
 /** The filter whose pairs are counted: the one most likely to be narrow. */
 function narrowestFilter(filters: ProductFilters): { pairs: string; estimate: string; id: number } | undefined {
@@ -168,6 +212,8 @@ const toProduct = (row: DatabaseRow): ProductModel => ({
 @Injectable({ providedIn: 'root' })
 export class ProductService {
   private readonly databaseService = inject(DatabaseService);
+  /** Manufacturers whose pair order failed to be written in this run. */
+  private readonly unwritableOrders = new Set<number>();
 
   /**
    * At most 30 pairs whose product name contains `name` (SQLite's LIKE: "%" and
@@ -183,8 +229,9 @@ export class ProductService {
     onFailure?: DatabaseFailureAction,
   ): ResultHolder<ProductModel[]> {
     const holder = newResultHolder<ProductModel[]>();
-    const statement = this.productsStatement(surveyId, name, { manufacturerId, brandId, rangeId });
-    void this.getProductsFromDb(statement.query, statement.queryData, holder, onFailure);
+    const filters = { manufacturerId, brandId, rangeId };
+    const statement = this.productsStatement(surveyId, name, filters);
+    void this.getProductsFromDb(statement.query, statement.queryData, holder, onFailure, manufacturerAlone(filters));
     return holder;
   }
 
@@ -194,13 +241,36 @@ export class ProductService {
     return this.getProductsStatement(chooses ? 'by-counts' : 'by-name', surveyId, name, filters);
   }
 
-  getProductsFromDb(
+  /**
+   * Puts the whole list into the holder once; a failing statement is logged and
+   * puts nothing (the holder settles empty, `onFailure` is told). Once the list
+   * is out, the order of `orderOf`'s pairs is written when the rows ask for it,
+   * for the lists that follow.
+   */
+  async getProductsFromDb(
     query: string,
     params: readonly DatabaseValue[],
     holder: WritableResultHolder<ProductModel[]>,
     onFailure?: DatabaseFailureAction,
+    orderOf?: number,
   ): Promise<void> {
-    return runListQuery(this.databaseService, query, params, holder, toProduct, onFailure);
+    const result = await this.databaseService.executeOrReport(query, params, onFailure);
+    if (!result) {
+      holder.settleEmpty();
+      return;
+    }
+    holder.publish(result.rows.map(toProduct));
+    if (orderOf !== undefined && result.rows[0]?.[ORDER_TO_WRITE] === 1) await this.writePairOrder(orderOf);
+  }
+
+  /**
+   * A cache: a failure is logged (by the database service) and not shown, the lists
+   * sort as before, and it is not tried again for that manufacturer in this run.
+   */
+  private async writePairOrder(manufacturerId: number): Promise<void> {
+    if (this.unwritableOrders.has(manufacturerId)) return;
+    const written = await this.databaseService.executeOrReport(WRITE_PAIR_ORDER, [manufacturerId, manufacturerId]);
+    if (!written) this.unwritableOrders.add(manufacturerId);
   }
 
   /** Parameters in this order: the survey id, the pattern, then the filters that are present. */
@@ -239,10 +309,19 @@ export class ProductService {
       many = moreThan(filter.pairs, String(FILTER_FIRST_MAX_PAIRS));
       countParams.push(filter.id);
     }
+    const manufacturer = manufacturerAlone(filters);
+    let held = '0';
+    if (manufacturer !== undefined) {
+      held = HELD_ORDER;
+      countParams.push(manufacturer);
+    }
     const arms: [PairsPlan, string][] = [
       ...(withCandidates ? [['candidates-first', 'few'] as [PairsPlan, string]] : []),
       ['by-name', 'NOT few AND many'],
-      ...(filter ? [['filter-first', 'NOT few AND NOT many'] as [PairsPlan, string]] : []),
+      ...(manufacturer !== undefined
+        ? [['manufacturer-order', 'NOT few AND NOT many AND held'] as [PairsPlan, string]]
+        : []),
+      ...(filter ? [['filter-first', 'NOT few AND NOT many AND NOT held'] as [PairsPlan, string]] : []),
     ];
     const armParams: DatabaseValue[] = [];
     const armTexts = arms.map(([plan, when]) => {
@@ -251,9 +330,11 @@ export class ProductService {
       armParams.push(...pairs.queryData);
       return `SELECT * FROM (${pairs.query})`;
     });
-    const counts = `,\ncounts (few, many) AS (SELECT ${few}, ${many})`;
+    const counts = `,\ncounts (few, many, held) AS (SELECT ${few}, ${many}, ${held})`;
+    const orderToWrite =
+      manufacturer === undefined ? '' : `,\n  (SELECT NOT many AND NOT held FROM counts) AS ${ORDER_TO_WRITE}`;
     return {
-      query: withCapturedValues(armTexts.join('\nUNION ALL\n'), counts),
+      query: withCapturedValues(armTexts.join('\nUNION ALL\n'), counts, orderToWrite),
       queryData: [surveyId ?? null, ...countParams, ...armParams],
     };
   }
@@ -283,16 +364,20 @@ export class ProductService {
       conditions.push(`${column} = ${BOUND}`);
       params.push(id);
     }
-    const from =
-      plan === 'by-name' ? PAIRS_BY_NAME : plan === 'candidates-first' ? PAIRS_CANDIDATES_FIRST : PAIRS_FILTER_FIRST;
-    const query = `${PAIR_COLUMNS}\n${from}\nWHERE ${conditions.join(' AND ')}\n${PAIR_ORDER}\nLIMIT ${limit}`;
+    if (plan === 'manufacturer-order') {
+      conditions.push(`o.ManufacturerId = ${BOUND}`);
+      params.push(filters.manufacturerId ?? null);
+    }
+    const { from, order } = PAIRS_OF_PLAN[plan];
+    const query = `${PAIR_COLUMNS}\n${from}\nWHERE ${conditions.join(' AND ')}\n${order}\nLIMIT ${limit}`;
     return { query, queryData: params };
   }
 
   /**
    * A search text that few names may contain goes by its candidates. Otherwise,
    * without a filter the name walk is always cheap; with one, a small filtered
-   * set is sorted whole and a large one is walked by name. Undefined when a
+   * set is sorted whole, or walked in the import's order for a manufacturer
+   * alone where it was written, and a large one is walked by name. Undefined when a
    * count failed (it is logged).
    */
   async chooseProductPlan(
@@ -317,6 +402,11 @@ export class ProductService {
       onFailure,
     );
     if (!result) return undefined;
-    return integerOf(result.rows[0]?.['many']) === 1 ? 'by-name' : 'filter-first';
+    if (integerOf(result.rows[0]?.['many']) === 1) return 'by-name';
+    const manufacturer = manufacturerAlone(filters);
+    if (manufacturer === undefined) return 'filter-first';
+    const held = await this.databaseService.executeOrReport(ESTIMATE_HELD_ORDER, [manufacturer], onFailure);
+    if (!held) return undefined;
+    return integerOf(held.rows[0]?.['held']) === 1 ? 'manufacturer-order' : 'filter-first';
   }
 }

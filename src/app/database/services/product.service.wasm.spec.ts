@@ -10,6 +10,7 @@ import { DatabaseService } from './database.service';
 import { DatabaseStatement } from './database-statement';
 import { ProductFilters, ProductService } from './product.service';
 import { RangeService } from './range.service';
+import { WRITE_PAIR_ORDER } from './manufacturer-pair-orders';
 
 const SQLITE_STMTSTATUS_REPREPARE = 5;
 
@@ -54,6 +55,32 @@ describe('catalogue list statements on the WASM engine', () => {
       await expectRunWithoutPreparing(texts.map((text) => service.productsStatement(1, text, filters)));
     },
   );
+
+  it("writes a manufacturer's pair order and walks it, with the rows of the plan that sorts", async () => {
+    const service = TestBed.inject(ProductService);
+    const { sqlite3, db } = await wasmCatalogue();
+    db.exec(`INSERT INTO Brand (Id, ManufacturerId, Name, IsDeleted) VALUES (11, 1, 'Borsec', 0);
+      INSERT INTO BrandProduct (BrandId, ProductId) VALUES (11, 1);`);
+    const runner = new StatementRunner(db, sqlite3);
+    const run = ({ query, queryData }: DatabaseStatement) => {
+      const prepared = db.prepare(query);
+      const result = runner.execute(prepared, queryData);
+      prepared.finalize();
+      return result;
+    };
+    run({ query: WRITE_PAIR_ORDER, queryData: [1, 1] });
+    expect(run({ query: 'SELECT json(Pairs) AS pairs FROM ManufacturerPairOrder', queryData: [] }).values).toEqual([
+      '[[2,10],[1,11],[1,10]]',
+    ]);
+    for (const text of ['', 'plata']) {
+      const filters = { manufacturerId: 1 };
+      const walked = run(service.getProductsStatement('manufacturer-order', 1, text, filters));
+      expect(walked.values.length).toBeGreaterThan(0);
+      expect(walked).toEqual(run(service.getProductsStatement('filter-first', 1, text, filters)));
+    }
+    runner.release();
+    db.close();
+  });
 
   it.each<[string, [number | undefined, number | undefined][]]>([
     [

@@ -396,6 +396,13 @@ describe('ServerDataService', () => {
       expect(idsInSet(1, 1)).toEqual(rangesOf(1));
     });
 
+    it("forgets the orders of the manufacturers' pairs, which describe the catalogue before it", async () => {
+      expect(await importAll(answer())).toEqual(succeeded);
+      db.exec("INSERT INTO ManufacturerPairOrder (ManufacturerId, Pairs) VALUES (1, jsonb('[[1,1]]'))");
+      expect(await importAll(answer())).toEqual(succeeded);
+      expect(db.rows('SELECT * FROM ManufacturerPairOrder')).toEqual([]);
+    });
+
     it('runs the initial statements first, in the same transaction', async () => {
       const initial = [
         { query: 'INSERT INTO Client (Id, Name, IsDeleted) VALUES (?, ?, ?)', queryData: [3, 'Gama', 0] },
@@ -577,6 +584,7 @@ describe('ServerDataService', () => {
       // Stands in for any row the engine refuses after the earlier statements have run.
       db.exec(`CREATE TRIGGER refuse_product BEFORE INSERT ON Product WHEN NEW.Name = 'refused'
         BEGIN SELECT RAISE(ABORT, 'product refused'); END`);
+      db.exec("INSERT INTO ManufacturerPairOrder (ManufacturerId, Pairs) VALUES (1, jsonb('[[1,1]]'))");
       const before = snapshot();
       const outcome = await importAll(changed({ productList: [{ id: 5, rangeId: 1, name: 'refused' }] }), {
         ...AGENT,

@@ -32,6 +32,7 @@ import { findAgentProblem, findServerDataProblem, isIdentifier } from './server-
 import { SettingsService } from './settings.service';
 import { productNameStartStatements } from './product-name-starts';
 import { rangeSetStatements } from './range-sets';
+import { FORGET_PAIR_ORDERS } from './manufacturer-pair-orders';
 
 export type ImportErrorAction = (failure: ImportFailure) => void;
 
@@ -114,8 +115,13 @@ export class ServerDataService {
     const cacheStarted = performance.now();
     // The range filter's sets and where a short name search may start, from the same lists (see
     // `rangeSets` and `productNameStarts`). Written after every product row, so that the mark of a
-    // complete table is the last word whatever the product triggers did before it.
-    const cache = [...rangeSetStatements(inKeyOrder), ...productNameStartStatements(inKeyOrder.productList)];
+    // complete table is the last word whatever the product triggers did before it. The orders of
+    // the manufacturers' pairs go: the product list writes them again from the new catalogue.
+    const cache = [
+      ...rangeSetStatements(inKeyOrder),
+      ...productNameStartStatements(inKeyOrder.productList),
+      FORGET_PAIR_ORDERS,
+    ];
     measure('kelto:import-cache', cacheStarted);
     // Built while the Worker reads, the pairs left to write once the table's are known.
     const importStatements = [
