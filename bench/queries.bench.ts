@@ -17,6 +17,7 @@ import { ensureAppBuilt, median, percentile, serveApp, writeReport } from './sup
 const RUNS = 60;
 const WARM_UP = 5;
 const REFERENCE_RUNS = 7;
+const FIRST_LIST_RUNS = 15;
 const GOAL_MS = 2;
 const SURVEY_ID = 1;
 
@@ -199,6 +200,47 @@ async function timeService(
   );
 }
 
+/**
+ * The first list of a manufacturer after an import, which forgets the orders of the
+ * manufacturers' pairs: it sorts them, and has the order written after it is delivered.
+ */
+async function timeFirstLists(
+  page: Page,
+  args: unknown[],
+  runs: number,
+): Promise<{ times: number[]; result: unknown[] }> {
+  return page.evaluate(
+    async ({ args, runs }) => {
+      interface Holder {
+        subscribe(next: (value: unknown) => void): { unsubscribe(): void };
+      }
+      const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
+      const database = hooks.service('DatabaseService') as PageDatabase;
+      const service = hooks.service('ProductService') as { getProducts(...a: unknown[]): Holder };
+      const once = () =>
+        new Promise<unknown[]>((resolve) => {
+          const subscription = service.getProducts(...args).subscribe((value) => {
+            if (value === undefined) return;
+            queueMicrotask(() => subscription.unsubscribe());
+            resolve(value as unknown[]);
+          });
+        });
+      const times: number[] = [];
+      let result: unknown[] = [];
+      for (let i = 0; i < runs; i++) {
+        await database.executeSql('DELETE FROM ManufacturerPairOrder', []);
+        const started = performance.now();
+        result = await once();
+        times.push(performance.now() - started);
+        // The order's write, issued once the list was out, is done before the next statement.
+        await database.executeSql('SELECT 1', []);
+      }
+      return { times, result };
+    },
+    { args, runs },
+  );
+}
+
 async function timeSql(page: Page, statement: Statement, runs: number): Promise<{ times: number[]; rows: unknown[] }> {
   return page.evaluate(
     async ({ statement, runs }) => {
@@ -345,15 +387,13 @@ async function benchCatalogue(page: Page, label: string, catalogue: Catalogue) {
   const products = [];
   for (const testCase of productCases) {
     const { manufacturerId, brandId, rangeId } = testCase.filters;
+    const args = [SURVEY_ID, testCase.text, manufacturerId, brandId, rangeId];
+    const timed = await timeService(page, 'ProductService', 'getProducts', args, RUNS);
+    // The plan of the lists timed: a manufacturer's order is written by the first of them.
     const chosen = await productStatementOf(page, testCase.text, testCase.filters);
-    const timed = await timeService(
-      page,
-      'ProductService',
-      'getProducts',
-      [SURVEY_ID, testCase.text, manufacturerId, brandId, rangeId],
-      RUNS,
-    );
     const raw = await timeSql(page, chosen.statement, RUNS);
+    const alone = manufacturerId !== undefined && brandId === undefined && rangeId === undefined;
+    const first = alone ? await timeFirstLists(page, args, FIRST_LIST_RUNS) : undefined;
     const reference = productsAsWritten(testCase.text, testCase.filters);
     const written = await timeSql(page, reference, REFERENCE_RUNS);
     products.push({
@@ -363,7 +403,8 @@ async function benchCatalogue(page: Page, label: string, catalogue: Catalogue) {
       statementOnly: figures(raw.times),
       asWrittenWithIndexes: figures(written.times),
       rows: timed.result.length,
-      sameRowsAsWritten: sameRows(timed.result, written.rows),
+      sameRowsAsWritten: sameRows(timed.result, written.rows) && (!first || sameRows(first.result, written.rows)),
+      firstAfterImport: first && figures(first.times),
       queryPlan: await plan(page, chosen.statement),
       asWrittenPlan: await plan(page, reference),
       meetsGoal: median(timed.times) < GOAL_MS,
@@ -468,7 +509,8 @@ function print(result: Awaited<ReturnType<typeof benchCatalogue>>): void {
       `every range read plainly ${result.floor.everyRange.median}`,
   );
   console.log(
-    `Product list, ${RUNS} runs each, ms from the call to the delivered list (goal: median under ${GOAL_MS} ms):`,
+    `Product list, ${RUNS} runs each, ms from the call to the delivered list (goal: median under ${GOAL_MS} ms);\n` +
+      `"first after import": a manufacturer's first list after an import (its order not written yet), ${FIRST_LIST_RUNS} runs:`,
   );
   console.table(
     Object.fromEntries(
@@ -485,6 +527,7 @@ function print(result: Awaited<ReturnType<typeof benchCatalogue>>): void {
           rows: p.rows,
           'same rows': p.sameRowsAsWritten,
           goal: p.meetsGoal ? 'met' : 'MISSED',
+          'first after import': p.firstAfterImport?.median,
           'exclusive lock median': (p as { serviceExclusiveLock?: { median: number } }).serviceExclusiveLock?.median,
           'exclusive lock p95': (p as { serviceExclusiveLock?: { p95: number } }).serviceExclusiveLock?.p95,
         },
