@@ -54,6 +54,7 @@ describe('DatabaseService', () => {
           'Client',
           'DeviceInfo',
           'Manufacturer',
+          'ManufacturerPairOrder',
           'Migration',
           'PredefinedAnswer',
           'Product',
