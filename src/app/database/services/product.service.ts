@@ -376,7 +376,7 @@ export class ProductService {
   /**
    * A search text that few names may contain goes by its candidates. Otherwise,
    * without a filter the name walk is always cheap; with one, a small filtered
-   * set is sorted whole, or walked in the import's order for a manufacturer
+   * set is sorted whole, or walked in its written order for a manufacturer
    * alone where it was written, and a large one is walked by name. Undefined when a
    * count failed (it is logged).
    */
