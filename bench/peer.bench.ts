@@ -448,10 +448,22 @@ async function peerReload(page: Page): Promise<number> {
 
 // ---------------------------------------------------------------------------
 
-const sameRows = (left: unknown[], right: unknown[]) => {
+/**
+ * Our list (the service's products) against the peer's rows of the same statement, on the list's
+ * fields: the statement's other columns (whether a manufacturer's pair order is to be written)
+ * are the service's business, not the list's.
+ */
+const sameRows = (ours: unknown[], peer: unknown[]) => {
+  const fields = new Set(ours.flatMap((row) => Object.keys(row as object)));
   const canonical = (rows: unknown[]) =>
-    JSON.stringify(rows.map((row) => Object.entries(row as object).sort(([a], [b]) => (a < b ? -1 : 1))));
-  return canonical(left) === canonical(right);
+    JSON.stringify(
+      rows.map((row) =>
+        Object.entries(row as object)
+          .filter(([key]) => fields.has(key))
+          .sort(([a], [b]) => (a < b ? -1 : 1)),
+      ),
+    );
+  return canonical(ours) === canonical(peer) && ours.length === peer.length;
 };
 
 /** The renderer's memory once the benchmark's own copy of the data is gone and the page and its Workers have collected. */
