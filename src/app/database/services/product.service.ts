@@ -4,6 +4,7 @@ import { DatabaseRow, DatabaseStatement, DatabaseValue } from './database-statem
 import { ProductModel } from '../models/product.model';
 import { DatabaseFailureAction } from '../models/database-failure.model';
 import { DatabaseService } from './database.service';
+import { runListQuery } from './list-query';
 import { integerOf, optionalNumberOf, optionalTextOf, textOf } from './row-values';
 import { BOUND } from './bound-value';
 import { COMPLETE_MARK, PRODUCT_NAME_START_TABLE, nameStartKey } from './product-name-starts';
@@ -242,8 +243,7 @@ export class ProductService {
   }
 
   /**
-   * Puts the whole list into the holder once; a failing statement is logged and
-   * puts nothing (the holder settles empty, `onFailure` is told). Once the list
+   * Puts the whole list into the holder once (see `runListQuery`). Once the list
    * is out, the order of `orderOf`'s pairs is written when the rows ask for it,
    * for the lists that follow.
    */
@@ -254,13 +254,9 @@ export class ProductService {
     onFailure?: DatabaseFailureAction,
     orderOf?: number,
   ): Promise<void> {
-    const result = await this.databaseService.executeOrReport(query, params, onFailure);
-    if (!result) {
-      holder.settleEmpty();
-      return;
-    }
-    holder.publish(result.rows.map(toProduct));
-    if (orderOf !== undefined && result.rows[0]?.[ORDER_TO_WRITE] === 1) await this.writePairOrder(orderOf);
+    await runListQuery(this.databaseService, query, params, holder, toProduct, onFailure, async (rows) => {
+      if (orderOf !== undefined && rows[0]?.[ORDER_TO_WRITE] === 1) await this.writePairOrder(orderOf);
+    });
   }
 
   /**
