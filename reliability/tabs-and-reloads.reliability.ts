@@ -136,7 +136,9 @@ test.describe('a second tab, reloads during an import, a full storage', () => {
       await page.getByRole('button', { name: DOWNLOAD }).click();
       await sleep(delay);
       await page.reload();
-      await expect(page).toHaveURL(/\/main$/, { timeout: 120_000 });
+      // The address is the reloaded one until the app has started: the main screen itself says it has.
+      await expect(page.getByRole('button', { name: DOWNLOAD })).toBeVisible({ timeout: 120_000 });
+      await expect(page).toHaveURL(/\/main$/);
       await overlayGone(page, 120_000);
       if ((await page.getByText(OTHER_TAB).count()) > 0) problems.push(`reload ${point + 1}: told "another tab"`);
       problems.push(...(await checkCatalogue(`reload ${point + 1} at ${delay} ms`)));
