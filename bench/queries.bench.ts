@@ -12,6 +12,7 @@ import { PageDatabase, launchChromium, openAppPage, sql } from './app-in-chromiu
 import { Catalogue, Row, Statement, generateCatalogue, insertStatements } from './large-catalogue';
 import { productNameStartStatements } from '../src/app/database/services/product-name-starts';
 import { rangeSetStatements } from '../src/app/database/services/range-sets';
+import { FORGET_PAIR_ORDERS } from '../src/app/database/services/manufacturer-pair-orders';
 import { ensureAppBuilt, median, percentile, serveApp, writeReport } from './support';
 
 const RUNS = 60;
@@ -161,21 +162,28 @@ async function load(page: Page, statements: Statement[]): Promise<number> {
   }, statements);
 }
 
-/** Times a service operation that answers through a result holder, from the call to the delivered list. */
+/**
+ * Times a service operation that answers through a result holder, from the call to the delivered
+ * list. With `beforeEachRun`, that statement runs before each run, untimed, and no run is a warm-up:
+ * the first list of a manufacturer after an import (which forgets the orders of the manufacturers'
+ * pairs) is timed so; the order's write, issued once the list is out, is done before the next run.
+ */
 async function timeService(
   page: Page,
   service: string,
   method: string,
   args: unknown[],
   runs: number,
+  beforeEachRun?: string,
 ): Promise<{ times: number[]; result: unknown[] }> {
   return page.evaluate(
-    async ({ service, method, args, runs, warmUp }) => {
+    async ({ service, method, args, runs, warmUp, beforeEachRun }) => {
       interface Holder {
         subscribe(next: (value: unknown) => void): { unsubscribe(): void };
       }
       const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
       const instance = hooks.service(service) as Record<string, (...a: unknown[]) => Holder>;
+      const database = hooks.service('DatabaseService') as PageDatabase;
       const once = () =>
         new Promise<unknown[]>((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error(`${service}.${method} gave no list`)), 20_000);
@@ -190,54 +198,15 @@ async function timeService(
       const times: number[] = [];
       let result: unknown[] = [];
       for (let i = 0; i < runs; i++) {
+        if (beforeEachRun) await database.executeSql(beforeEachRun, []);
         const started = performance.now();
         result = await once();
         times.push(performance.now() - started);
+        if (beforeEachRun) await database.executeSql('SELECT 1', []);
       }
       return { times, result };
     },
-    { service, method, args, runs, warmUp: WARM_UP },
-  );
-}
-
-/**
- * The first list of a manufacturer after an import, which forgets the orders of the
- * manufacturers' pairs: it sorts them, and has the order written after it is delivered.
- */
-async function timeFirstLists(
-  page: Page,
-  args: unknown[],
-  runs: number,
-): Promise<{ times: number[]; result: unknown[] }> {
-  return page.evaluate(
-    async ({ args, runs }) => {
-      interface Holder {
-        subscribe(next: (value: unknown) => void): { unsubscribe(): void };
-      }
-      const hooks = (window as unknown as { keltoDebug: { service(name: string): unknown } }).keltoDebug;
-      const database = hooks.service('DatabaseService') as PageDatabase;
-      const service = hooks.service('ProductService') as { getProducts(...a: unknown[]): Holder };
-      const once = () =>
-        new Promise<unknown[]>((resolve) => {
-          const subscription = service.getProducts(...args).subscribe((value) => {
-            if (value === undefined) return;
-            queueMicrotask(() => subscription.unsubscribe());
-            resolve(value as unknown[]);
-          });
-        });
-      const times: number[] = [];
-      let result: unknown[] = [];
-      for (let i = 0; i < runs; i++) {
-        await database.executeSql('DELETE FROM ManufacturerPairOrder', []);
-        const started = performance.now();
-        result = await once();
-        times.push(performance.now() - started);
-        // The order's write, issued once the list was out, is done before the next statement.
-        await database.executeSql('SELECT 1', []);
-      }
-      return { times, result };
-    },
-    { args, runs },
+    { service, method, args, runs, warmUp: beforeEachRun ? 0 : WARM_UP, beforeEachRun },
   );
 }
 
@@ -393,7 +362,9 @@ async function benchCatalogue(page: Page, label: string, catalogue: Catalogue) {
     const chosen = await productStatementOf(page, testCase.text, testCase.filters);
     const raw = await timeSql(page, chosen.statement, RUNS);
     const alone = manufacturerId !== undefined && brandId === undefined && rangeId === undefined;
-    const first = alone ? await timeFirstLists(page, args, FIRST_LIST_RUNS) : undefined;
+    const first = alone
+      ? await timeService(page, 'ProductService', 'getProducts', args, FIRST_LIST_RUNS, FORGET_PAIR_ORDERS.query)
+      : undefined;
     const reference = productsAsWritten(testCase.text, testCase.filters);
     const written = await timeSql(page, reference, REFERENCE_RUNS);
     products.push({
